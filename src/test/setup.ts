@@ -1,0 +1,2 @@
+// Every test starts from a fresh device: fake platform services with empty state.
+export {};
