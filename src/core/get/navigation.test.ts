@@ -1,0 +1,113 @@
+import type { RouteDefinition } from './navigation';
+import { Navigation, decodeQuery, encodeQuery } from './navigation';
+import { ServiceRegistry } from './registry';
+
+const screen = (() => null) as unknown as RouteDefinition['screen'];
+const names = ['/start', '/main', '/auth', '/chat/:id', '/contacts/:id'];
+
+function setup() {
+  const registry = new ServiceRegistry();
+  registry.setFrameScheduler(() => undefined);
+  const nav = new Navigation();
+  nav.configure(
+    names.map((name) => ({ name, screen })),
+    registry,
+  );
+  return nav;
+}
+
+describe('navigation', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('closes a showing notice before the route, then the route', () => {
+    const nav = setup();
+    nav.open('/main');
+    nav.open('/chat/:id');
+    nav.showNotice({ message: 'Нет сети' });
+
+    expect(nav.back()).toBe(true);
+    expect(nav.notices).toHaveLength(0);
+    expect(nav.currentRouteName).toBe('/chat/:id');
+
+    expect(nav.back()).toBe(true);
+    expect(nav.currentRouteName).toBe('/main');
+    expect(nav.back()).toBe(false);
+    expect(nav.currentRouteName).toBe('/main');
+  });
+
+  it('reports the previous route after open, replace and replace all', () => {
+    const nav = setup();
+    nav.open('/start');
+    nav.replace('/main');
+    expect(nav.previousRouteName).toBe('/start');
+    expect(nav.stack.map((entry) => entry.name)).toEqual(['/main']);
+
+    nav.open('/chat/:id', { parameters: { userName: 'Анна' } });
+    expect(nav.previousRouteName).toBe('/main');
+
+    nav.replaceAll('/auth');
+    expect(nav.previousRouteName).toBe('/chat/:id?userName=%D0%90%D0%BD%D0%BD%D0%B0');
+    expect(nav.stack.map((entry) => entry.name)).toEqual(['/auth']);
+  });
+
+  it('carries parameters as a percent-encoded query and reads them back with the path ones', () => {
+    const nav = setup();
+    nav.open('/main');
+    nav.open('/chat/:id', {
+      arguments: { chatId: '7', userId: '12' },
+      parameters: { userName: 'Анна Мария', lastName: 'O&Brien=1', userAvatar: '' },
+    });
+
+    expect(nav.currentRouteName).toBe(
+      '/chat/:id?userName=%D0%90%D0%BD%D0%BD%D0%B0%20%D0%9C%D0%B0%D1%80%D0%B8%D1%8F&lastName=O%26Brien%3D1&userAvatar=',
+    );
+    expect(nav.currentRouteName.startsWith('/chat/:id')).toBe(true);
+    expect(nav.currentParameters).toEqual({ id: ':id', userName: 'Анна Мария', lastName: 'O&Brien=1', userAvatar: '' });
+    expect(nav.currentArguments).toEqual({ chatId: '7', userId: '12' });
+  });
+
+  it('keeps dialogs, sheets and notices out of the current route name, and hands back results', async () => {
+    const nav = setup();
+    nav.open('/main');
+    nav.open('/contacts/:id', { arguments: '42' });
+    const picked = nav.showBottomSheet<string>(() => null as never);
+    expect(nav.currentRouteName).toBe('/contacts/:id');
+    expect(nav.canPop).toBe(true);
+
+    nav.back('photo.jpg');
+    await expect(picked).resolves.toBe('photo.jpg');
+    expect(nav.currentRouteName).toBe('/contacts/:id');
+    expect(nav.currentArguments).toBe('42');
+  });
+
+  it('closes the top route and opens another in its place', () => {
+    const nav = setup();
+    nav.open('/start');
+    nav.open('/main');
+    nav.closeAndOpen('/auth');
+    expect(nav.stack.map((entry) => entry.name)).toEqual(['/start', '/auth']);
+  });
+
+  it('closes a notice by itself after its time', () => {
+    jest.useFakeTimers();
+    const nav = setup();
+    nav.showNotice({ message: 'x', durationMs: 5000, animationMs: 1000 });
+    jest.advanceTimersByTime(5999);
+    expect(nav.notices).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    expect(nav.notices).toHaveLength(0);
+  });
+
+  it('refuses a name outside the route table', () => {
+    const nav = setup();
+    expect(() => nav.open('/settings')).toThrow('No route named "/settings"');
+  });
+
+  it.each([
+    [{ a: 'b c', 'к': 'в&=' }],
+    [{}],
+    [{ empty: '' }],
+  ])('round-trips a query %#', (parameters) => {
+    expect(decodeQuery(encodeQuery(parameters))).toEqual(parameters);
+  });
+});

@@ -1,0 +1,109 @@
+import { observer } from 'mobx-react-lite';
+import React, { useEffect, useRef } from 'react';
+import { Animated, Easing, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { EasingFunction } from 'react-native';
+
+import type { Navigation } from './navigation';
+import type { NoticeEasing, NoticeEntry } from './notice';
+import { NOTICE_DEFAULTS } from './notice';
+
+const easings: Record<NoticeEasing, EasingFunction> = {
+  easeOutCirc: Easing.out(Easing.circle),
+  easeOut: Easing.out(Easing.quad),
+  linear: Easing.linear,
+};
+
+function NoticeBar({ notice, nav }: { notice: NoticeEntry; nav: Navigation }) {
+  const options = { ...NOTICE_DEFAULTS, ...notice.options };
+  const fromTop = options.position === 'top';
+  const offset = useRef(new Animated.Value(fromTop ? -200 : 200)).current;
+  const swipe = useRef(new Animated.Value(0)).current;
+  const easing = easings[options.easing];
+
+  useEffect(() => {
+    const slideIn = Animated.timing(offset, {
+      toValue: 0,
+      duration: options.animationMs,
+      easing,
+      useNativeDriver: false,
+    });
+    slideIn.start();
+    // Slide out at the end of its time; the facade's own timer closes it should this not run.
+    const timer = setTimeout(() => {
+      Animated.timing(offset, {
+        toValue: fromTop ? -200 : 200,
+        duration: options.animationMs,
+        easing,
+        useNativeDriver: false,
+      }).start(() => nav.closeNotice(notice.id));
+    }, options.durationMs);
+    return () => {
+      clearTimeout(timer);
+      slideIn.stop();
+    };
+  }, [easing, fromTop, nav, notice.id, offset, options.animationMs, options.durationMs]);
+
+  const pan = useRef(
+    PanResponder.create({
+      onMoveShouldSetPanResponder: (_, g) => options.dismissible && Math.abs(g.dx) > 8,
+      onPanResponderMove: Animated.event([null, { dx: swipe }], { useNativeDriver: false }),
+      onPanResponderRelease: (_, g) => {
+        if (Math.abs(g.dx) > 80) nav.closeNotice(notice.id);
+        else Animated.spring(swipe, { toValue: 0, useNativeDriver: false }).start();
+      },
+    }),
+  ).current;
+
+  return (
+    <Animated.View
+      {...pan.panHandlers}
+      style={[
+        styles.bar,
+        fromTop ? { top: 0 } : { bottom: 0 },
+        {
+          margin: options.margin,
+          borderRadius: options.borderRadius,
+          backgroundColor: options.backgroundColor,
+          transform: [{ translateY: offset }, { translateX: swipe }],
+        },
+      ]}
+    >
+      <Pressable
+        testID={options.testID ?? 'notice'}
+        accessibilityRole="alert"
+        disabled={!options.onTap}
+        onPress={() => {
+          nav.closeNotice(notice.id);
+          options.onTap?.();
+        }}
+        style={{ padding: options.padding }}
+      >
+        {options.title ? (
+          <Text style={[styles.title, { color: options.textColor }]} testID="notice-title">
+            {options.title}
+          </Text>
+        ) : null}
+        <Text style={[styles.message, { color: options.textColor }]} testID="notice-message">
+          {options.message}
+        </Text>
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+/** Notices float over the screen and never dim or block what lies behind them. */
+export const NoticeHost = observer(function NoticeHost({ nav }: { nav: Navigation }) {
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      {nav.notices.map((notice) => (
+        <NoticeBar key={notice.id} notice={notice} nav={nav} />
+      ))}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  bar: { position: 'absolute', left: 0, right: 0 },
+  title: { fontSize: 16, fontWeight: '600', marginBottom: 4 },
+  message: { fontSize: 14 },
+});

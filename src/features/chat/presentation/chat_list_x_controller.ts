@@ -1,0 +1,2 @@
+/** The signed-in user's chats. */
+export class ChatListXController {}

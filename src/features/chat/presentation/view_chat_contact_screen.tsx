@@ -1,0 +1,8 @@
+import React from 'react';
+
+import { PlaceholderScreen } from '../../../core/controls/placeholder_screen';
+
+// Stands in until this screen's feature lands.
+export function ViewChatContactScreen() {
+  return <PlaceholderScreen testID="view-chat-contact-screen" />;
+}

@@ -1,0 +1,7 @@
+/** The chat partner's card. */
+export class ViewChatContactScreenXController {
+  constructor(
+    readonly userName: string,
+    readonly userId: number,
+  ) {}
+}

@@ -1,0 +1,4 @@
+/** The card of one device contact. */
+export class ViewContactController {
+  constructor(readonly contactId: string) {}
+}

@@ -1,0 +1,8 @@
+import React from 'react';
+
+import { PlaceholderScreen } from '../../../core/controls/placeholder_screen';
+
+// Stands in until this screen's feature lands.
+export function WeNeedContactsScreen() {
+  return <PlaceholderScreen testID="need-contacts-screen" />;
+}

@@ -1,0 +1,108 @@
+import { registerRootComponent } from 'expo';
+import { observer } from 'mobx-react-lite';
+import React, { useEffect, useState } from 'react';
+import { Platform, StyleSheet, View, useColorScheme, useWindowDimensions } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { appConfig } from './core/config';
+import { ProjectRoutes } from './core/constants/project_routes';
+import { AppThemeContext, themeFor } from './core/constants/theme';
+import { loadDateFormats } from './core/date_format';
+import { navigation } from './core/get/navigation';
+import { AppNavigator } from './core/get/navigator';
+import { registry } from './core/get/registry';
+import { platform, installPlatform } from './core/platform';
+import { createDevicePlatform } from './core/platform/device';
+import { DESIGN_HEIGHT, DESIGN_WIDTH, setScreenSize } from './core/scaling';
+import { Utils } from './core/utils';
+import { ContactXService } from './core/x_service/contact_x_service';
+import { UserXService } from './core/x_service/user_x_service';
+
+export const MyAppSettings = {
+  title: 'Tevra',
+  initialRoute: ProjectRoutes.initial,
+  themeAnimationMs: 200,
+  designSize: { width: DESIGN_WIDTH, height: DESIGN_HEIGHT },
+} as const;
+
+/** The app-wide registrations, made once before the first route's own binding. */
+export const AppBinding = {
+  dependencies(): void {
+    registry.lazyPut(UserXService, () => new UserXService(), { fenix: true });
+    registry.lazyPut(ContactXService, () => new ContactXService(), { fenix: true });
+  },
+};
+
+/** Runs the app-wide bindings and opens the initial route; once per root. */
+export function prepareRoot(): void {
+  navigation.clear();
+  navigation.configure(ProjectRoutes.pages, registry);
+  AppBinding.dependencies();
+  navigation.open(MyAppSettings.initialRoute);
+}
+
+/** The web preview draws the app in a phone-sized column so design sizes scale as on a phone. */
+export function layoutSize(window: { width: number; height: number }): { width: number; height: number } {
+  if (Platform.OS !== 'web') return window;
+  return { width: Math.min(window.width, DESIGN_WIDTH), height: Math.min(window.height, DESIGN_HEIGHT) };
+}
+
+export const MyApp = observer(function MyApp() {
+  const [ready] = useState(() => {
+    prepareRoot();
+    return true;
+  });
+  const window = useWindowDimensions();
+  const colorScheme = useColorScheme();
+
+  useEffect(() => {
+    platform().appWindow.hideSplash();
+  }, []);
+  useEffect(() => {
+    // Asked again at every rebuild; never undone while the app runs.
+    void platform().appWindow.preventScreenCapture().catch(() => undefined);
+  });
+
+  // Sizes are resolved during this build, so every child sees the current screen's factors.
+  const size = layoutSize(window);
+  setScreenSize(size);
+  const theme = themeFor(colorScheme);
+
+  if (!ready) return null;
+  return (
+    <SafeAreaProvider>
+      <View style={[styles.page, { backgroundColor: theme.brightness === 'dark' ? '#000000' : '#E8E8E8' }]}>
+        <View style={[styles.column, Platform.OS === 'web' ? size : styles.fill]} testID="app-root">
+          <AppThemeContext.Provider value={theme}>
+            <AppNavigator nav={navigation} />
+          </AppThemeContext.Provider>
+        </View>
+      </View>
+    </SafeAreaProvider>
+  );
+});
+
+/** The process entry: prepares the platform services in order, then hands the root over. */
+export async function start(): Promise<void> {
+  const config = appConfig();
+  installPlatform(createDevicePlatform({ apiBaseUrl: config.apiBaseUrl, push: config.push }));
+  const device = platform();
+  // The first frame waits for the root, so no half-built screen shows behind the splash.
+  await device.appWindow.preventSplashAutoHide().catch(() => undefined);
+  await device.settings.init();
+  await loadDateFormats();
+  try {
+    await device.push.initialize(config.push);
+  } catch (error) {
+    // No push service (the web preview, or a misconfigured build): the app works without it.
+    Utils.handleError(error);
+  }
+  void device.appWindow.lockPortrait().catch(() => undefined);
+  registerRootComponent(MyApp);
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  column: { overflow: 'hidden', backgroundColor: '#FFFFFF' },
+  fill: { flex: 1, alignSelf: 'stretch' },
+});
