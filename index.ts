@@ -1,3 +1,5 @@
-import { start } from './src/main';
+import { registerRootComponent } from 'expo';
 
-void start();
+import { AppEntry } from './src/main';
+
+registerRootComponent(AppEntry);

@@ -1,17 +1,16 @@
-import { registerRootComponent } from 'expo';
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View, useColorScheme, useWindowDimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { appConfig } from './core/config';
+import { appConfig, type AppConfig } from './core/config';
 import { ProjectRoutes } from './core/constants/project_routes';
 import { AppThemeContext, themeFor } from './core/constants/theme';
 import { loadDateFormats } from './core/date_format';
 import { navigation } from './core/get/navigation';
 import { AppNavigator } from './core/get/navigator';
 import { registry } from './core/get/registry';
-import { platform, installPlatform } from './core/platform';
+import { installPlatform, platform, type PlatformServices } from './core/platform';
 import { createDevicePlatform } from './core/platform/device';
 import { DESIGN_HEIGHT, DESIGN_WIDTH, setScreenSize } from './core/scaling';
 import { Utils } from './core/utils';
@@ -74,7 +73,7 @@ export const MyApp = observer(function MyApp() {
       <View style={[styles.page, { backgroundColor: theme.brightness === 'dark' ? '#000000' : '#E8E8E8' }]}>
         <View style={[styles.column, Platform.OS === 'web' ? size : styles.fill]} testID="app-root">
           <AppThemeContext.Provider value={theme}>
-            <AppNavigator nav={navigation} />
+            <AppNavigator nav={navigation} title={MyAppSettings.title} />
           </AppThemeContext.Provider>
         </View>
       </View>
@@ -82,11 +81,8 @@ export const MyApp = observer(function MyApp() {
   );
 });
 
-/** The process entry: prepares the platform services in order, then hands the root over. */
-export async function start(): Promise<void> {
-  const config = appConfig();
-  installPlatform(createDevicePlatform({ apiBaseUrl: config.apiBaseUrl, push: config.push }));
-  const device = platform();
+/** Prepares the platform services in their order; the root is shown only after this. */
+export async function startUp(device: PlatformServices, config: AppConfig): Promise<void> {
   // The first frame waits for the root, so no half-built screen shows behind the splash.
   await device.appWindow.preventSplashAutoHide().catch(() => undefined);
   await device.settings.init();
@@ -98,7 +94,34 @@ export async function start(): Promise<void> {
     Utils.handleError(error);
   }
   void device.appWindow.lockPortrait().catch(() => undefined);
-  registerRootComponent(MyApp);
+}
+
+let startedOnce: Promise<void> | null = null;
+
+/**
+ * The process entry's component. The platform asks for it as soon as the bundle has run, so it
+ * is registered at once and draws nothing until start-up has finished; then it hands over to
+ * the root.
+ */
+export function AppEntry() {
+  const [started, setStarted] = useState(false);
+  useEffect(() => {
+    if (!startedOnce) {
+      const config = appConfig();
+      installPlatform(createDevicePlatform({ apiBaseUrl: config.apiBaseUrl, push: config.push }));
+      startedOnce = startUp(platform(), config);
+    }
+    let live = true;
+    // A settings store or date data that cannot load leaves the splash up: there is no app to show.
+    startedOnce.then(
+      () => live && setStarted(true),
+      (error: unknown) => Utils.handleError(error),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return started ? <MyApp /> : null;
 }
 
 const styles = StyleSheet.create({

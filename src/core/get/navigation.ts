@@ -3,8 +3,7 @@ import { action, computed, makeObservable, observable } from 'mobx';
 
 import type { NoticeEntry, NoticeOptions } from './notice';
 import { NOTICE_DEFAULTS } from './notice';
-import type { RouteKey } from './registry';
-import { registry as defaultRegistry, type ServiceRegistry } from './registry';
+import { registry as defaultRegistry, type RouteKey, type ServiceRegistry } from './registry';
 
 // The app-wide route stack. It is the one source of truth: the React tree mirrors it. Route
 // names with parameters carry them as a query ("/chat/:id?userName=…"), which is why the

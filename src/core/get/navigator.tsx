@@ -6,8 +6,7 @@ import { observer } from 'mobx-react-lite';
 import React, { useEffect, useRef, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 
-import type { RouteEntry } from './navigation';
-import { navigation as defaultNavigation, type Navigation } from './navigation';
+import { navigation as defaultNavigation, type Navigation, type RouteEntry } from './navigation';
 import { NoticeHost } from './notice_host';
 import { RouteContext } from './route_context';
 
@@ -70,7 +69,7 @@ const OverlayHost = observer(function OverlayHost({ nav }: { nav: Navigation }) 
   );
 });
 
-export function AppNavigator({ nav = defaultNavigation }: { nav?: Navigation }) {
+export function AppNavigator({ nav = defaultNavigation, title }: { nav?: Navigation; title?: string }) {
   const [ref] = useState(() => createNavigationContainerRef<StackParams>());
   const [initialState] = useState(() => stateOf(nav));
   const mirrored = useRef<string>('');
@@ -112,7 +111,13 @@ export function AppNavigator({ nav = defaultNavigation }: { nav?: Navigation }) 
   const patterns = [...new Set([...nav.routeNames(), VIEW_SCREEN])];
   return (
     <View style={styles.fill}>
-      <NavigationContainer ref={ref} initialState={initialState} onReady={onReady} onStateChange={onStateChange}>
+      <NavigationContainer
+        ref={ref}
+        initialState={initialState}
+        onReady={onReady}
+        onStateChange={onStateChange}
+        documentTitle={{ formatter: () => title ?? '' }}
+      >
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           {patterns.map((pattern) => (
             <Stack.Screen key={pattern} name={pattern}>

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Animated, Easing, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { EasingFunction } from 'react-native';
 
@@ -16,8 +16,8 @@ const easings: Record<NoticeEasing, EasingFunction> = {
 function NoticeBar({ notice, nav }: { notice: NoticeEntry; nav: Navigation }) {
   const options = { ...NOTICE_DEFAULTS, ...notice.options };
   const fromTop = options.position === 'top';
-  const offset = useRef(new Animated.Value(fromTop ? -200 : 200)).current;
-  const swipe = useRef(new Animated.Value(0)).current;
+  const [offset] = useState(() => new Animated.Value(fromTop ? -200 : 200));
+  const [swipe] = useState(() => new Animated.Value(0));
   const easing = easings[options.easing];
 
   useEffect(() => {
@@ -43,16 +43,17 @@ function NoticeBar({ notice, nav }: { notice: NoticeEntry; nav: Navigation }) {
     };
   }, [easing, fromTop, nav, notice.id, offset, options.animationMs, options.durationMs]);
 
-  const pan = useRef(
+  const dismissible = options.dismissible;
+  const [pan] = useState(() =>
     PanResponder.create({
-      onMoveShouldSetPanResponder: (_, g) => options.dismissible && Math.abs(g.dx) > 8,
+      onMoveShouldSetPanResponder: (_, g) => dismissible && Math.abs(g.dx) > 8,
       onPanResponderMove: Animated.event([null, { dx: swipe }], { useNativeDriver: false }),
       onPanResponderRelease: (_, g) => {
         if (Math.abs(g.dx) > 80) nav.closeNotice(notice.id);
         else Animated.spring(swipe, { toValue: 0, useNativeDriver: false }).start();
       },
     }),
-  ).current;
+  );
 
   return (
     <Animated.View

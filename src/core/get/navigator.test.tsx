@@ -1,0 +1,80 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { DeviceEventEmitter, Pressable, Text } from 'react-native';
+
+import { Navigation } from './navigation';
+import type { RouteDefinition } from './navigation';
+import { AppNavigator } from './navigator';
+import { ServiceRegistry } from './registry';
+import { useRouteEntry } from './route_context';
+
+function Page() {
+  const route = useRouteEntry();
+  return <Text testID={`page-${route.pattern}`}>{JSON.stringify(route.arguments ?? null)}</Text>;
+}
+
+function setup() {
+  const registry = new ServiceRegistry();
+  const nav = new Navigation();
+  const routes: RouteDefinition[] = ['/start', '/main', '/chat/:id'].map((name) => ({ name, screen: Page }));
+  nav.configure(routes, registry);
+  nav.open('/start');
+  render(<AppNavigator nav={nav} />);
+  return nav;
+}
+
+function pressHardwareBack(): void {
+  // The event the Android side sends for the key; handlers are asked newest first.
+  act(() => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+}
+
+describe('navigator', () => {
+  it('draws the top route of the facade and follows its changes', async () => {
+    const nav = setup();
+    expect(await screen.findByTestId('page-/start')).toBeTruthy();
+
+    act(() => {
+      nav.replace('/main');
+    });
+    expect(await screen.findByTestId('page-/main')).toBeTruthy();
+
+    act(() => {
+      nav.open('/chat/:id', { arguments: { chatId: '5' } });
+    });
+    expect((await screen.findByTestId('page-/chat/:id')).props.children).toBe('{"chatId":"5"}');
+  });
+
+  it('maps the hardware back key to back, closing a notice before the route', async () => {
+    const nav = setup();
+    act(() => {
+      nav.open('/main');
+      nav.showNotice({ message: 'Сообщение', title: 'Заголовок' });
+    });
+    expect(await screen.findByText('Сообщение')).toBeTruthy();
+
+    pressHardwareBack();
+    expect(screen.queryByText('Сообщение')).toBeNull();
+    expect(nav.currentRouteName).toBe('/main');
+
+    pressHardwareBack();
+    expect(nav.currentRouteName).toBe('/start');
+  });
+
+  it('shows a bottom sheet over the page and hands the picked value back', async () => {
+    const nav = setup();
+    let picked: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      picked = nav.showBottomSheet<string>(() => (
+        <Pressable testID="pick" onPress={() => nav.back('camera')}>
+          <Text>Камера</Text>
+        </Pressable>
+      ));
+    });
+    fireEvent.press(await screen.findByTestId('pick'));
+    await expect(picked).resolves.toBe('camera');
+    expect(screen.queryByTestId('pick')).toBeNull();
+    expect(nav.currentRouteName).toBe('/start');
+  });
+});
