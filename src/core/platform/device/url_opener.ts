@@ -1,0 +1,15 @@
+import { Linking } from 'react-native';
+
+import type { UrlOpener } from '../types';
+import { isOpenableUrl } from './openable_url';
+
+export class DeviceUrlOpener implements UrlOpener {
+  async canOpen(url: string): Promise<boolean> {
+    return isOpenableUrl(url) && (await Linking.canOpenURL(url));
+  }
+
+  async open(url: string): Promise<void> {
+    if (!isOpenableUrl(url)) throw new Error(`Only web, mail and phone addresses are opened: "${url}"`);
+    await Linking.openURL(url);
+  }
+}

@@ -1,0 +1,9 @@
+import * as Crypto from 'expo-crypto';
+
+import type { UuidGenerator } from '../types';
+
+export class DeviceUuidGenerator implements UuidGenerator {
+  randomUUID(): string {
+    return Crypto.randomUUID();
+  }
+}

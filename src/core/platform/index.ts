@@ -1,0 +1,51 @@
+import type {
+  AddressBook,
+  AppWindow,
+  Haptics,
+  ImagePicker,
+  Permissions,
+  PushMessaging,
+  SecureStore,
+  SettingsStore,
+  SmsConsent,
+  UrlOpener,
+  UuidGenerator,
+} from './types';
+
+export type * from './types';
+export { PushUnavailableError } from './errors';
+
+export interface PlatformServices {
+  secureStore: SecureStore;
+  settings: SettingsStore;
+  push: PushMessaging;
+  permissions: Permissions;
+  addressBook: AddressBook;
+  imagePicker: ImagePicker;
+  urlOpener: UrlOpener;
+  /** Launch splash, screen-capture blocking and orientation. */
+  appWindow: AppWindow;
+  haptics: Haptics;
+  smsConsent: SmsConsent;
+  uuid: UuidGenerator;
+}
+
+let installed: PlatformServices | null = null;
+
+/**
+ * The device facilities of this process. The process entry installs the device platform and the
+ * test setup installs a fake one; this file imports neither, so tests never load native modules.
+ */
+export function platform(): PlatformServices {
+  if (installed === null) {
+    throw new Error(
+      'No platform services are installed: call installPlatform(createDevicePlatform(…)) at start-up, ' +
+        'or installPlatform(createFakePlatform()) in a test, before anything uses the device.',
+    );
+  }
+  return installed;
+}
+
+export function installPlatform(services: PlatformServices): void {
+  installed = services;
+}

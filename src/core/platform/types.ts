@@ -1,0 +1,181 @@
+// The shapes of the device facilities the app relies on. Everything above the platform layer is
+// written against these, never against a platform library.
+
+/** A value the plain settings store keeps. */
+export type SettingValue = string | number | boolean;
+
+/**
+ * The answer of the operating system about a permission.
+ * - `denied`: not granted, but the app may still ask (this includes "never asked"; Android
+ *   cannot tell the two apart without asking).
+ * - `permanentlyDenied`: refused for good; only the system settings can change it.
+ * - `restricted`, `limited`, `provisional`: partial answers some systems give.
+ */
+export type PermissionStatus =
+  | 'granted'
+  | 'denied'
+  | 'permanentlyDenied'
+  | 'restricted'
+  | 'limited'
+  | 'provisional';
+
+export type PermissionKind = 'contacts' | 'notifications';
+
+/** The push service's answer to a permission request. */
+export type PushAuthorization = 'granted' | 'provisional' | 'denied' | 'notDetermined';
+
+export interface PushOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+}
+
+export interface PushMessage {
+  notification?: { title?: string; body?: string };
+  data: Record<string, string>;
+}
+
+export interface PresentationOptions {
+  alert: boolean;
+  badge: boolean;
+  sound: boolean;
+}
+
+export type Unsubscribe = () => void;
+
+export interface AddressBookPhone {
+  /** The number as the user typed it. */
+  number: string;
+  /** The international form kept beside it (such as "+79123456789"); empty when there is none. */
+  normalizedNumber: string;
+}
+
+/**
+ * One address-book entry. A light entry (from `listAll`) carries only the id and the display
+ * name: the other fields are empty. A full entry (from `getById`) carries everything.
+ */
+export interface AddressBookEntry {
+  id: string;
+  displayName: string;
+  firstName: string;
+  lastName: string;
+  phones: AddressBookPhone[];
+  /** A picture address the image components can draw; null when the entry has none. */
+  photoUri: string | null;
+  thumbnailUri: string | null;
+}
+
+export type ImageSource = 'camera' | 'gallery';
+
+export interface PickedImage {
+  uri: string;
+  fileName: string;
+  mimeType?: string;
+  width?: number;
+  height?: number;
+  /** The picture's data, present in the browser, where a multipart form needs the data itself. */
+  file?: Blob;
+}
+
+export type HapticImpact = 'light' | 'medium' | 'heavy';
+export type HapticNotification = 'success' | 'warning' | 'error';
+
+/** The outcome of one SMS user-consent request. */
+export type SmsConsentResult =
+  | { status: 'received'; message: string }
+  | { status: 'dismissed' }
+  | { status: 'cancelled' }
+  | { status: 'unavailable' };
+
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+/** Reads are synchronous once `init()` has loaded every stored value; writes are asynchronous. */
+export interface SettingsStore {
+  init(): Promise<void>;
+  read(key: string): SettingValue | null;
+  write(key: string, value: SettingValue): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): string[];
+}
+
+/**
+ * The push service. Until `initialize` has succeeded every other call fails with
+ * `PushUnavailableError`: the callers treat push as optional and catch where they use it.
+ */
+export interface PushMessaging {
+  /** Without options, the options given when the platform was created are used. */
+  initialize(options?: PushOptions): Promise<void>;
+  requestPermission(): Promise<PushAuthorization>;
+  setForegroundPresentationOptions(options: PresentationOptions): Promise<void>;
+  subscribeToTopic(topic: string): Promise<void>;
+  unsubscribeFromTopic(topic: string): Promise<void>;
+  /** Messages that arrive while the app is in front. */
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe;
+  /** Notifications the user opened from the system while the app ran in the background. */
+  onNotificationOpened(listener: (message: PushMessage) => void): Unsubscribe;
+  /** The notification that started the app from a terminated state, if any. */
+  getInitialNotification(): Promise<PushMessage | null>;
+}
+
+export interface Permissions {
+  status(kind: PermissionKind): Promise<PermissionStatus>;
+  request(kind: PermissionKind): Promise<PermissionStatus>;
+  openAppSettings(): Promise<void>;
+}
+
+export interface AddressBook {
+  /** Asks for read and write access; the system prompts while the user has not decided. */
+  requestAccess(): Promise<PermissionStatus>;
+  /** Every entry, light. */
+  listAll(): Promise<AddressBookEntry[]>;
+  /** One entry, full; null when the address book has no such entry. */
+  getById(id: string): Promise<AddressBookEntry | null>;
+}
+
+export interface ImagePicker {
+  /** Null when the user cancelled. */
+  pick(source: ImageSource): Promise<PickedImage | null>;
+}
+
+export interface UrlOpener {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<void>;
+}
+
+/** The app window: launch splash, capture blocking and orientation. */
+export interface AppWindow {
+  preventSplashAutoHide(): Promise<void>;
+  /** Harmless when the splash is already gone. */
+  hideSplash(): void;
+  lockPortrait(): Promise<void>;
+  preventScreenCapture(): Promise<void>;
+}
+
+/** Haptic feedback is decoration: these never throw and never wait. */
+export interface Haptics {
+  impact(style: HapticImpact): void;
+  selection(): void;
+  notification(kind: HapticNotification): void;
+}
+
+/** The one-time SMS user-consent request: the system asks the user to share one incoming SMS. */
+export interface SmsConsent {
+  /**
+   * Waits for one SMS. To keep autofill going, listen again after "received" and "dismissed";
+   * "cancelled" and "unavailable" end it.
+   */
+  listen(): Promise<SmsConsentResult>;
+  /** Ends a pending `listen`, which then resolves as cancelled. */
+  cancel(): void;
+}
+
+export interface UuidGenerator {
+  /** A version-4 UUID. */
+  randomUUID(): string;
+}
