@@ -1,0 +1,226 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import { Server as SocketServer } from 'socket.io';
+import { systemClock, type Clock } from './lib/clock';
+import type { Ctx, Io } from './lib/context';
+import { openDatabase } from './lib/db';
+import { HttpError } from './lib/errors';
+import { MAX_UPLOAD_BYTES } from './lib/files';
+import { LogPushSender, type PushSender } from './lib/push';
+import { RateLimiter } from './lib/rateLimit';
+import { SignIn } from './lib/signIn';
+import { ConsoleSmsSender, MissingSmsGateway, type SmsSender } from './lib/sms';
+import { Store } from './lib/store';
+import { attachSockets } from './socket';
+import { authRoutes, authenticate } from './http/auth';
+import { chatRoutes } from './http/chats';
+import { devRoutes } from './http/dev';
+import { fileRoutes, mediaRoutes } from './http/media';
+import { webPreview } from './http/web';
+
+/**
+ * Options of `createServer`:
+ * - `dataDir` (required): holds the SQLite database, uploaded files and, in dev mode, the
+ *   generated code secret. Created when missing; data survives restarts.
+ * - `dev` (default false): codes go to the console and to `lastCode()`, and the loopback-only
+ *   routes `/dev/sms/last` and `/dev/address-book` exist. Refused when NODE_ENV is production.
+ * - `webDir`: built web preview to serve at "/", with its index.html for unknown page paths.
+ * - `codeSecret`: key for the HMAC of sign-in codes. Required outside dev mode; in dev mode a
+ *   random one is generated once and kept in `dataDir`.
+ * - `publicUrl`: fixed origin for file addresses (behind a proxy); else each reader's own origin.
+ * - `clock`: time source (tests move it to expire codes and windows).
+ * - `smsSender`, `pushSender`: delivery of codes and pushes; defaults: console and log in dev mode.
+ * - `logger`: a pino-compatible logger, `false` for silence, or `true` (default) for stdout.
+ * - `limits`: per-address sign-in limits per window (defaults: 20 code requests, 60 code checks
+ *   per 10 minutes) and codes per phone per hour (default 10).
+ */
+export interface ServerOptions {
+  dataDir: string;
+  dev?: boolean;
+  webDir?: string | null;
+  codeSecret?: string;
+  publicUrl?: string | null;
+  clock?: Clock;
+  smsSender?: SmsSender;
+  pushSender?: PushSender;
+  logger?: FastifyBaseLogger | boolean;
+  limits?: { sendCodePerAddress?: number; checkCodePerAddress?: number; windowMs?: number; codesPerPhonePerHour?: number };
+}
+
+export interface TevraServer {
+  app: FastifyInstance;
+  io: Io;
+  store: Store;
+  /** Starts listening (port 0 picks a free port) and answers the base URL, e.g. "http://127.0.0.1:40123". */
+  listen(port?: number, host?: string): Promise<string>;
+  close(): Promise<void>;
+  /** The base URL once listening, else the empty text. */
+  readonly url: string;
+  /** Dev mode: the last code sent to a phone ("+7" and ten digits), or null. */
+  lastCode(phone: string): string | null;
+}
+
+const redact = {
+  paths: ['req.headers.authorization', 'headers.authorization', 'authorization', 'token', 'access_token', '*.access_token', '*.token'],
+  censor: '[hidden]',
+};
+
+function codeSecret(options: ServerOptions, dev: boolean): Buffer {
+  if (options.codeSecret) return Buffer.from(options.codeSecret, 'utf8');
+  if (!dev) throw new Error('TEVRA_CODE_SECRET must be set outside dev mode');
+  const file = path.join(options.dataDir, 'code-secret');
+  if (fs.existsSync(file)) return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
+  const secret = crypto.randomBytes(32);
+  fs.writeFileSync(file, secret.toString('hex'), { mode: 0o600 });
+  return secret;
+}
+
+const clientErrorText: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'Тело запроса не является корректным JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'Тело запроса пустое',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Слишком большой запрос',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Неподдерживаемый тип содержимого',
+};
+
+const API_PREFIXES = ['/auth/', '/chats/', '/files/', '/users/', '/contacts/', '/dev/', '/socket.io/'];
+
+export async function createServer(options: ServerOptions): Promise<TevraServer> {
+  const dev = options.dev ?? false;
+  if (dev && process.env.NODE_ENV === 'production') throw new Error('Dev mode is refused when NODE_ENV is production');
+  fs.mkdirSync(options.dataDir, { recursive: true });
+  const filesDir = path.join(options.dataDir, 'files');
+  fs.mkdirSync(filesDir, { recursive: true });
+  const secret = codeSecret(options, dev);
+
+  const loggerOption = options.logger ?? true;
+  const app = Fastify({
+    ...(typeof loggerOption === 'object'
+      ? { loggerInstance: loggerOption }
+      : { logger: loggerOption ? { level: 'info', redact } : false }),
+    bodyLimit: 5 * 1024 * 1024,
+    trustProxy: false,
+    forceCloseConnections: true,
+  });
+  const clock = options.clock ?? systemClock;
+  const db = openDatabase(options.dataDir);
+  const store = new Store(db);
+  const smsSender = options.smsSender ?? (dev ? new ConsoleSmsSender() : new MissingSmsGateway());
+  const signIn = new SignIn(
+    store,
+    clock,
+    secret,
+    smsSender,
+    dev,
+    new RateLimiter(clock, options.limits?.codesPerPhonePerHour ?? 10, 60 * 60_000),
+  );
+  const io: Io = new SocketServer(app.server, {
+    serveClient: false,
+    transports: ['websocket', 'polling'],
+    maxHttpBufferSize: 1e6,
+    ...(dev ? { cors: { origin: true } } : {}),
+  });
+  const ctx: Ctx = {
+    store,
+    signIn,
+    clock,
+    dev,
+    filesDir,
+    publicUrl: options.publicUrl?.replace(/\/+$/, '') ?? null,
+    push: options.pushSender ?? new LogPushSender((obj, msg) => app.log.info(obj, msg)),
+    log: app.log,
+    io,
+  };
+  const windowMs = options.limits?.windowMs ?? 10 * 60_000;
+  const limits = {
+    sendCode: new RateLimiter(clock, options.limits?.sendCodePerAddress ?? 20, windowMs),
+    checkCode: new RateLimiter(clock, options.limits?.checkCodePerAddress ?? 60, windowMs),
+  };
+
+  app.decorateRequest('auth', null);
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 },
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.statusCode).send({ message: error.message });
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const keep = status === 401 || status === 404 || status === 429;
+      return reply
+        .code(keep ? status : 400)
+        .send({ message: clientErrorText[error.code] ?? 'Неверный запрос' });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ message: 'Внутренняя ошибка сервера' });
+  });
+
+  const webDir = options.webDir && fs.existsSync(path.join(options.webDir, 'index.html')) ? options.webDir : null;
+  const preview = webDir ? webPreview(webDir) : null;
+  app.setNotFoundHandler(async (request, reply) => {
+    const pathOnly = request.url.split('?')[0];
+    const isApi = API_PREFIXES.some((p) => pathOnly.startsWith(p));
+    const isRead = request.method === 'GET' || request.method === 'HEAD';
+    if (preview && isRead && !isApi && (await preview(request, reply))) return reply;
+    return reply.code(404).send({ message: 'Не найдено' });
+  });
+
+  if (dev) {
+    // The preview may also be run from a separate dev server; tokens travel in headers, not cookies.
+    app.addHook('onRequest', async (request, reply) => {
+      const origin = request.headers.origin;
+      if (!origin) return;
+      reply.header('access-control-allow-origin', origin).header('vary', 'origin');
+      if (request.method === 'OPTIONS') {
+        reply
+          .header('access-control-allow-methods', 'GET,POST,PUT,DELETE')
+          .header('access-control-allow-headers', 'authorization,content-type,deviceid,deviceos')
+          .code(204)
+          .send();
+      }
+    });
+  }
+
+  await app.register(authRoutes(ctx, limits));
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', authenticate(ctx));
+    await scope.register(chatRoutes(ctx));
+    await scope.register(mediaRoutes(ctx));
+  });
+  await app.register(fileRoutes(ctx));
+  const privacyPage = fs.readFileSync(path.join(__dirname, 'public', 'privacy-policy.html'), 'utf8');
+  app.get('/privacy-policy.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(privacyPage));
+  if (dev) await app.register(devRoutes(ctx));
+
+  attachSockets(ctx);
+
+  let url = '';
+  let closed = false;
+  return {
+    app,
+    io,
+    store,
+    get url() {
+      return url;
+    },
+    async listen(port = 0, host = '127.0.0.1') {
+      await app.listen({ port, host });
+      const address = app.server.address();
+      const actualPort = typeof address === 'object' && address ? address.port : port;
+      const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+      url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${actualPort}`;
+      return url;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      io.disconnectSockets(true);
+      io.engine.close();
+      await app.close();
+      db.close();
+    },
+    lastCode: (phone) => signIn.lastCode(phone),
+  };
+}

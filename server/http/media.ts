@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { Ctx } from '../lib/context';
+import { notFound, parseOr400 } from '../lib/errors';
+import { FILE_NAME, receiveImage, unlinkFiles } from '../lib/files';
+import { normalizePhone } from '../lib/phone';
+import type { NewContact } from '../lib/store';
+import { fileUrlFor } from '../lib/views';
+import { originOf } from './auth';
+import { me } from './chats';
+
+const NAME_MAX = 50;
+const nameField = z.string().trim().max(NAME_MAX);
+const profileBody = z.object({ name: nameField, lastName: nameField });
+
+const text = (max: number) => z.string().max(max);
+const contactsBody = z.object({
+  contacts: z
+    .array(
+      z.object({
+        phones: z.array(text(64)).max(20),
+        displayName: text(200),
+        first: text(200),
+        last: text(200),
+      }),
+    )
+    .max(10_000),
+});
+
+/** Files, the profile and the address-book upload. */
+export function mediaRoutes(ctx: Ctx) {
+  return async (app: FastifyInstance) => {
+    app.post('/files/upload', async (request) => {
+      const user = me(request);
+      const name = await receiveImage(ctx, request, user.id);
+      return { fileUrl: fileUrlFor(originOf(ctx, request))(name) };
+    });
+
+    app.post('/users/upload-avatar', async (request) => {
+      const user = me(request);
+      const name = await receiveImage(ctx, request, user.id);
+      const previous = ctx.store.setAvatar(user.id, name);
+      if (previous) unlinkFiles(ctx, ctx.store.collectUnused([previous]));
+      return { avatar: fileUrlFor(originOf(ctx, request))(name) };
+    });
+
+    app.put('/users/update', async (request) => {
+      const user = me(request);
+      const body = parseOr400(profileBody, request.body ?? {});
+      ctx.store.setNames(user.id, body.name, body.lastName);
+      return { status: 'updated', name: body.name, lastName: body.lastName };
+    });
+
+    app.post('/contacts/create', async (request) => {
+      const user = me(request);
+      const body = parseOr400(contactsBody, request.body ?? {});
+      const entries: NewContact[] = [];
+      for (const c of body.contacts) {
+        for (const typed of c.phones) {
+          const phone = normalizePhone(typed);
+          if (phone) entries.push({ phone, displayName: c.displayName, first: c.first, last: c.last });
+        }
+      }
+      // An empty upload is what the app sends before it has read the address book: keep the last one.
+      if (body.contacts.length > 0) ctx.store.replaceContacts(user.id, entries);
+      return { status: 'stored', contacts: body.contacts.length };
+    });
+  };
+}
+
+/** Stored pictures, public by their unguessable names, always with the type found at upload. */
+export function fileRoutes(ctx: Ctx) {
+  return async (app: FastifyInstance) => {
+    app.get('/files/:name', async (request, reply) => {
+      const { name } = request.params as { name: string };
+      const row = FILE_NAME.test(name) ? ctx.store.file(name) : undefined;
+      if (!row) throw notFound('Файл не найден');
+      const file = path.join(ctx.filesDir, row.name);
+      try {
+        await fs.promises.access(file);
+      } catch {
+        throw notFound('Файл не найден');
+      }
+      return reply
+        .header('content-type', row.mime)
+        .header('content-length', row.size)
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'")
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .send(fs.createReadStream(file));
+    });
+  };
+}

@@ -1,0 +1,174 @@
+import type { ChatRow, MessageRow, Store, UserRow } from './store';
+import { partnerOf } from './store';
+
+/**
+ * The JSON records the app reads. Its readers require every key with its exact JSON type, so
+ * these builders are the only place answers are shaped, and ids go out as the app expects them:
+ * user ids as strings except "chatUserId" and the new-chat "contactUser.id", which are numbers.
+ */
+
+export type FileUrl = (file: string | null) => string | null;
+
+/** Files live at "/files/<name>" on the origin the reader talks to. */
+export const fileUrlFor =
+  (origin: string): FileUrl =>
+  (file) =>
+    file ? `${origin}/files/${file}` : null;
+
+export const iso = (ms: number) => new Date(ms).toISOString();
+
+export interface OtherUserJson {
+  id: string;
+  name: string;
+  lastName: string;
+  avatar: string;
+}
+
+export function otherUserJson(user: UserRow, url: FileUrl): OtherUserJson {
+  return { id: String(user.id), name: user.name, lastName: user.last_name, avatar: url(user.avatar_file) ?? '' };
+}
+
+export function authJson(user: UserRow, accessToken: string, url: FileUrl) {
+  return {
+    access_token: accessToken,
+    name: user.name,
+    lastname: user.last_name,
+    avatar: url(user.avatar_file) ?? '',
+    userId: String(user.id),
+    phone: user.phone,
+    nc: user.nc === 1,
+  };
+}
+
+/**
+ * How a reader sees another user: under the name the reader's own address book gives that
+ * number, else under the user's own profile name. Pictures are never uploaded with address
+ * books, so the avatar is always the user's own.
+ */
+export function shownName(store: Store, readerId: number, other: UserRow, url: FileUrl) {
+  const entry = store.contactFor(readerId, other.phone);
+  const avatar = url(other.avatar_file) ?? '';
+  if (entry) {
+    const display = entry.display_name.trim();
+    if (display) return { name: display, lastName: '', avatar };
+    const first = entry.first.trim();
+    const last = entry.last.trim();
+    if (first || last) return { name: first, lastName: last, avatar };
+  }
+  return { name: other.name, lastName: other.last_name, avatar };
+}
+
+export interface MessageJson {
+  id: string;
+  userId: string;
+  roomId: string;
+  text: string;
+  imageUrl: string | null;
+  contact: null;
+  replyToMessageId: string | null;
+  createdAt: string;
+  updatedAt: string;
+  user: OtherUserJson;
+  replyTo: MessageJson | null;
+  itsMy: boolean;
+}
+
+/**
+ * A message as one reader sees it. The quoted message is nested one level deep; a quote of a
+ * deleted message, or of one the reader has hidden, goes out as null while the id stays.
+ */
+export function messageJson(
+  store: Store,
+  message: MessageRow,
+  readerId: number,
+  url: FileUrl,
+  users: Map<number, UserRow> = new Map(),
+  depth = 0,
+): MessageJson {
+  const author = userCached(store, users, message.sender_id);
+  let replyTo: MessageJson | null = null;
+  if (message.reply_to && depth === 0) {
+    const quoted = store.message(message.reply_to);
+    if (quoted && quoted.chat_id === message.chat_id && !store.isHiddenFor(readerId, quoted.seq)) {
+      replyTo = messageJson(store, quoted, readerId, url, users, depth + 1);
+    }
+  }
+  return {
+    id: message.id,
+    userId: String(message.sender_id),
+    roomId: String(message.chat_id),
+    text: message.text,
+    imageUrl: url(message.image_file),
+    contact: null,
+    replyToMessageId: message.reply_to,
+    createdAt: iso(message.created_at),
+    updatedAt: iso(message.created_at),
+    user: otherUserJson(author, url),
+    replyTo,
+    itsMy: message.sender_id === readerId,
+  };
+}
+
+function userCached(store: Store, cache: Map<number, UserRow>, id: number): UserRow {
+  let user = cache.get(id);
+  if (!user) {
+    user = store.userById(id);
+    if (!user) throw new Error(`message author ${id} is missing`);
+    cache.set(id, user);
+  }
+  return user;
+}
+
+export interface ChatListJson {
+  roomId: string;
+  otherUser: OtherUserJson;
+  lastMessage: { id: string; text: string; createdAt: string; imageUrl: string | null; itsMy: boolean };
+  chatName: string;
+  chatLastName: string;
+  chatAvatar: string;
+  chatUserId: number;
+  /** Kept out of the answer; only used to order the list. */
+  sortKey?: number;
+}
+
+/** One row of a reader's chat list. A chat whose messages are all gone still has a last message: an empty one. */
+export function chatListJson(store: Store, chat: ChatRow, readerId: number, url: FileUrl): ChatListJson {
+  const partner = store.userById(partnerOf(chat, readerId));
+  if (!partner) throw new Error(`chat ${chat.id} has no partner`);
+  const last = store.lastVisibleMessage(chat.id, readerId);
+  const shown = shownName(store, readerId, partner, url);
+  return {
+    roomId: String(chat.id),
+    otherUser: otherUserJson(partner, url),
+    lastMessage: last
+      ? {
+          id: last.id,
+          text: last.text,
+          createdAt: iso(last.created_at),
+          imageUrl: url(last.image_file),
+          itsMy: last.sender_id === readerId,
+        }
+      : { id: '', text: '', createdAt: iso(chat.created_at), imageUrl: null, itsMy: false },
+    chatName: shown.name,
+    chatLastName: shown.lastName,
+    chatAvatar: shown.avatar,
+    chatUserId: partner.id,
+    sortKey: last ? last.created_at : chat.created_at,
+  };
+}
+
+/** The "new_chat" event's object, from the point of view of the reader. */
+export function newChatJson(store: Store, chat: ChatRow, message: MessageRow, readerId: number, url: FileUrl) {
+  const partner = store.userById(partnerOf(chat, readerId));
+  if (!partner) throw new Error(`chat ${chat.id} has no partner`);
+  const shown = shownName(store, readerId, partner, url);
+  return {
+    roomId: String(chat.id),
+    user: otherUserJson(partner, url),
+    id: message.id,
+    text: message.text,
+    createdAt: iso(message.created_at),
+    imageUrl: url(message.image_file),
+    contactUser: { chatName: shown.name, chatLastName: shown.lastName, chatAvatar: shown.avatar, id: partner.id },
+  };
+}

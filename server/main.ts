@@ -1,0 +1,45 @@
+import path from 'node:path';
+import { createServer } from './app';
+import { FcmPushSender, readServiceAccount } from './lib/push';
+
+// Process entry for `npm start` / `npm run server`. Settings come from the environment only.
+const repoRoot = path.resolve(__dirname, '..');
+const fromRoot = (value: string) => (path.isAbsolute(value) ? value : path.resolve(repoRoot, value));
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const production = env.NODE_ENV === 'production';
+  const devWanted = env.TEVRA_DEV === undefined ? !production : env.TEVRA_DEV === '1' || env.TEVRA_DEV === 'true';
+  if (devWanted && production) {
+    console.error('TEVRA_DEV is refused when NODE_ENV is production');
+    process.exit(1);
+  }
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${env.PORT}`);
+
+  const server = await createServer({
+    dataDir: fromRoot(env.TEVRA_DATA_DIR ?? 'data'),
+    webDir: fromRoot(env.TEVRA_WEB_DIR ?? 'dist/web'),
+    dev: devWanted,
+    codeSecret: env.TEVRA_CODE_SECRET || undefined,
+    publicUrl: env.TEVRA_PUBLIC_URL || null,
+    pushSender: env.TEVRA_FCM_CREDENTIALS ? new FcmPushSender(readServiceAccount(fromRoot(env.TEVRA_FCM_CREDENTIALS))) : undefined,
+  });
+  const host = env.HOST ?? '0.0.0.0';
+  await server.listen(port, host);
+  server.app.log.info({ host, port, dev: devWanted }, `Tevra server at http://localhost:${port}`);
+
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,242 @@
+import type { DefaultEventsMap, ExtendedError, Socket } from 'socket.io';
+import { z } from 'zod';
+import { chatRoom, userRoom, type Ctx, type SocketData } from './lib/context';
+import { describeIssue } from './lib/errors';
+import { fileFromUrl, unlinkFiles } from './lib/files';
+import { formatPhone } from './lib/phone';
+import { SignIn, bearerToken } from './lib/signIn';
+import { isMember, partnerOf, type ChatRow, type MessageRow, type UserRow } from './lib/store';
+import { fileUrlFor, messageJson, newChatJson, shownName, type FileUrl } from './lib/views';
+
+type AppSocket = Socket<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
+
+const chatIdText = z.string().regex(/^[1-9]\d{0,14}$/);
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+export const MAX_TEXT = 10_000;
+
+const messageEvent = z.object({
+  chatId: chatIdText.nullable(),
+  userId: chatIdText,
+  text: z.string().max(MAX_TEXT),
+  messageId: z.string().regex(UUID_V4),
+  userName: z.string().max(500).nullable(),
+  lastName: z.string().max(500).nullable(),
+  userAvatar: z.string().max(2048).nullable(),
+  replyMessageIs: z.string().max(100).nullable(),
+  imageUrl: z.string().max(2048).nullable(),
+});
+const joinEvent = z.object({ chatId: chatIdText });
+const deleteEvent = z.object({
+  chatId: chatIdText.nullable(),
+  messagesIds: z.array(z.string().max(100)).max(1000),
+});
+
+/** A socket event the server will not act on; the sender hears why, the log keeps the reason. */
+class Refusal extends Error {}
+
+const refuse = (message: string): never => {
+  throw new Refusal(message);
+};
+
+function parseEvent<T>(schema: z.ZodType<T>, payload: unknown): T {
+  const result = schema.safeParse(payload);
+  if (!result.success) refuse(describeIssue(result.error));
+  return (result as { data: T }).data;
+}
+
+/** The token of a handshake: the "Authorization" header, or for browsers the same value in `auth`. */
+function handshakeToken(socket: AppSocket): string | null {
+  const header = bearerToken(socket.handshake.headers.authorization);
+  if (header) return header;
+  const auth: unknown = socket.handshake.auth;
+  if (typeof auth === 'object' && auth !== null && 'token' in auth) return bearerToken(auth.token);
+  return null;
+}
+
+export function attachSockets(ctx: Ctx): void {
+  const { io, store, log } = ctx;
+
+  io.use((socket, next) => {
+    const token = handshakeToken(socket);
+    const user = token ? ctx.signIn.userForToken(token) : undefined;
+    if (!token || !user) {
+      const error: ExtendedError = new Error('unauthorized');
+      error.data = { status: 401, message: 'Требуется авторизация' };
+      next(error);
+      return;
+    }
+    const host = socket.handshake.headers.host ?? '';
+    socket.data = {
+      userId: user.id,
+      tokenHash: SignIn.tokenHash(token),
+      host,
+      origin: ctx.publicUrl ?? `${socket.handshake.secure ? 'https' : 'http'}://${host}`,
+    };
+    next();
+  });
+
+  /** Sends to every connection of a user, each with file addresses on the origin it uses. */
+  function emitToUser(userId: number, event: string, build: (url: FileUrl) => unknown): void {
+    const ids = io.sockets.adapter.rooms.get(userRoom(userId));
+    if (!ids) return;
+    const byOrigin = new Map<string, unknown>();
+    for (const id of ids) {
+      const socket = io.sockets.sockets.get(id);
+      if (!socket) continue;
+      const origin = socket.data.origin;
+      if (!byOrigin.has(origin)) byOrigin.set(origin, build(fileUrlFor(origin)));
+      socket.emit(event, byOrigin.get(origin));
+    }
+  }
+
+  function confirm(message: MessageRow, sender: UserRow): void {
+    emitToUser(sender.id, 'updateMessage', (url) => messageJson(store, message, sender.id, url));
+  }
+
+  function notifyPartner(chat: ChatRow, message: MessageRow, sender: UserRow, origin: string): void {
+    const partnerId = partnerOf(chat, sender.id);
+    const shown = shownName(store, partnerId, sender, fileUrlFor(origin));
+    const title = [shown.name, shown.lastName].filter(Boolean).join(' ') || formatPhone(sender.phone);
+    const body = message.text.trim() ? message.text.slice(0, 200) : 'Фото';
+    ctx.push
+      .send({
+        topic: `user_${partnerId}`,
+        notification: { title, body },
+        data: {
+          chatId: String(chat.id),
+          userId: String(sender.id),
+          name: shown.name,
+          lastName: shown.lastName,
+          avatar: shown.avatar,
+        },
+      })
+      .catch((error: unknown) => log.warn({ err: error, chatId: chat.id }, 'push not sent'));
+  }
+
+  function onMessage(socket: AppSocket, payload: unknown, sender: UserRow): void {
+    const p = parseEvent(messageEvent, payload);
+    const existing = store.message(p.messageId);
+    if (existing) {
+      // A resend after a lost confirmation: the message is already stored, so only confirm again.
+      if (existing.sender_id !== sender.id) refuse('Сообщение с таким идентификатором уже есть');
+      confirm(existing, sender);
+      return;
+    }
+    if (store.wasDeleted(p.messageId)) refuse('Сообщение уже удалено');
+
+    const partnerId = Number(p.userId);
+    let chat: ChatRow | undefined;
+    if (p.chatId !== null) {
+      chat = store.chat(Number(p.chatId));
+      if (!chat || !isMember(chat, sender.id)) refuse('Чат не найден');
+      if (partnerOf(chat as ChatRow, sender.id) !== partnerId) refuse('Собеседник не участвует в этом чате');
+    } else {
+      if (partnerId === sender.id) refuse('Нельзя написать самому себе');
+      if (!store.userById(partnerId)) refuse('Пользователь не найден');
+      chat = store.chatBetween(sender.id, partnerId);
+    }
+
+    if (p.replyMessageIs !== null) {
+      const quoted = store.message(p.replyMessageIs);
+      if (!quoted || !chat || quoted.chat_id !== chat.id) refuse('Сообщение для ответа не найдено');
+    }
+
+    let imageFile: string | null = null;
+    if (p.imageUrl !== null) {
+      const allowed = [socket.data.host];
+      if (ctx.publicUrl) allowed.push(new URL(ctx.publicUrl).host);
+      imageFile = fileFromUrl(p.imageUrl, allowed);
+      const file = imageFile ? store.file(imageFile) : undefined;
+      if (!file || file.owner_id !== sender.id) refuse('Вложение не найдено на сервере');
+    }
+    if (p.text.trim() === '' && imageFile === null) refuse('Пустое сообщение');
+
+    const stored = store.addMessage({
+      chatId: chat?.id ?? null,
+      senderId: sender.id,
+      partnerId,
+      id: p.messageId,
+      text: p.text,
+      imageFile,
+      replyTo: p.replyMessageIs,
+      now: ctx.clock.now(),
+    });
+
+    if (stored.chatCreated) {
+      for (const readerId of [sender.id, partnerId]) {
+        emitToUser(readerId, 'new_chat', (url) => newChatJson(store, stored.chat, stored.message, readerId, url));
+      }
+    }
+    confirm(stored.message, sender);
+    emitToUser(partnerId, 'newMessage', (url) => messageJson(store, stored.message, partnerId, url));
+    notifyPartner(stored.chat, stored.message, sender, socket.data.origin);
+  }
+
+  function onJoinChat(socket: AppSocket, payload: unknown, user: UserRow): void {
+    const { chatId } = parseEvent(joinEvent, payload);
+    const chat = store.chat(Number(chatId));
+    if (!chat || !isMember(chat, user.id)) refuse('Чат не найден');
+    socket.join(chatRoom(Number(chatId)));
+  }
+
+  function onDeleteMessage(payload: unknown, user: UserRow): void {
+    const p = parseEvent(deleteEvent, payload);
+    let onlyChat: ChatRow | undefined;
+    if (p.chatId !== null) {
+      onlyChat = store.chat(Number(p.chatId));
+      if (!onlyChat || !isMember(onlyChat, user.id)) refuse('Чат не найден');
+    }
+    const remove: { message: MessageRow; chat: ChatRow }[] = [];
+    const hide: MessageRow[] = [];
+    for (const id of new Set(p.messagesIds)) {
+      const message = store.message(id);
+      if (!message || (onlyChat && message.chat_id !== onlyChat.id)) continue;
+      const chat = onlyChat ?? store.chat(message.chat_id);
+      if (!chat || !isMember(chat, user.id)) continue;
+      if (message.sender_id === user.id) remove.push({ message, chat });
+      else hide.push(message);
+    }
+    const unused = store.removeMessages(
+      remove.map(({ message }) => ({ seq: message.seq, image: message.image_file })),
+      hide.map((m) => ({ userId: user.id, seq: m.seq })),
+    );
+    unlinkFiles(ctx, unused);
+    for (const { message, chat } of remove) {
+      const payloadOut = { messageId: message.id, chatId: String(chat.id) };
+      for (const readerId of [user.id, partnerOf(chat, user.id)]) emitToUser(readerId, 'deleteMessage', () => payloadOut);
+    }
+    for (const message of hide) {
+      emitToUser(user.id, 'deleteMessage', () => ({ messageId: message.id, chatId: String(message.chat_id) }));
+    }
+  }
+
+  io.on('connection', (s) => {
+    s.join(userRoom(s.data.userId));
+
+    const handle = (event: string, handler: (payload: unknown, user: UserRow) => void) => {
+      s.on(event, (...args: unknown[]) => {
+        const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as (answer: unknown) => void) : null;
+        const user = store.userBySession(s.data.tokenHash);
+        if (!user) {
+          s.disconnect(true);
+          return;
+        }
+        try {
+          handler(args[0], user);
+          ack?.({ ok: true });
+        } catch (error) {
+          const message = error instanceof Refusal ? error.message : 'Внутренняя ошибка сервера';
+          if (error instanceof Refusal) log.warn({ event, userId: user.id, reason: message }, 'socket event refused');
+          else log.error({ err: error, event, userId: user.id }, 'socket event failed');
+          s.emit('fromServer', { refused: event, message });
+          ack?.({ ok: false, message });
+        }
+      });
+    };
+
+    handle('msg', () => undefined);
+    handle('joinChat', (payload, user) => onJoinChat(s, payload, user));
+    handle('message', (payload, user) => onMessage(s, payload, user));
+    handle('deleteMessage', (payload, user) => onDeleteMessage(payload, user));
+  });
+}
