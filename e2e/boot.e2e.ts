@@ -23,6 +23,7 @@ test('the web preview boots into the start route inside a phone-sized column', a
   const box = await page.getByTestId('app-root').boundingBox();
   assert.ok(box, 'the app root is laid out');
   assert.ok(box.width <= 430 && box.height <= 932, `column is ${box.width}×${box.height}`);
+  assert.equal(await page.title(), 'Tevra');
   assert.deepEqual(errors, []);
   await context.close();
 });

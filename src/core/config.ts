@@ -1,6 +1,8 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
+import type { PushOptions } from './platform/types';
+
 // Deployment settings come from the build (app.config.ts reads them from the environment).
 interface Extra {
   apiBaseUrl?: string;
@@ -8,13 +10,7 @@ interface Extra {
   push?: Partial<PushOptions>;
 }
 
-export interface PushOptions {
-  apiKey: string;
-  appId: string;
-  messagingSenderId: string;
-  projectId: string;
-  storageBucket: string;
-}
+export type { PushOptions };
 
 export interface AppConfig {
   apiBaseUrl: string;

@@ -3,8 +3,8 @@
 // instance goes away with that route. Long-lived services are the exception: once built they
 // stay for the whole process.
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a class key may take any arguments
-export type Type<T> = abstract new (...args: any[]) => T;
+/** A class used as a key; its constructor may take any arguments. */
+export type Type<T> = abstract new (...args: never[]) => T;
 
 export interface Lifecycle {
   /** Runs once, right after the instance is built by its first find. */

@@ -2,6 +2,7 @@ import type { AddressBook, AddressBookEntry, PermissionStatus } from '../types';
 import { requestContactsPermission } from './contacts_permission';
 import { contacts } from './lazy_modules';
 import { normalizePhoneNumber } from './normalize_phone';
+import { lightEntry } from '../light_entry';
 
 /** The code the contacts module gives an id that no longer names an entry. */
 const NOT_FOUND = 'ERR_CONTACT_NOT_FOUND';
@@ -24,15 +25,7 @@ export class DeviceAddressBook implements AddressBook {
     const { Contact, ContactField } = contacts();
     // One query for names only: the light listing stays cheap on large address books.
     const rows = await Contact.getAllDetails([ContactField.FULL_NAME] as const);
-    return rows.map((row) => ({
-      id: row.id,
-      displayName: row.fullName ?? '',
-      firstName: '',
-      lastName: '',
-      phones: [],
-      photoUri: null,
-      thumbnailUri: null,
-    }));
+    return rows.map((row) => lightEntry({ id: row.id, displayName: row.fullName ?? '' }));
   }
 
   async getById(id: string): Promise<AddressBookEntry | null> {

@@ -1,5 +1,6 @@
 import type { AddressBook, AddressBookEntry, AddressBookPhone, PermissionStatus } from '../types';
 import { emulatedRequest, emulatedStatus } from './web_prompt';
+import { lightEntry } from '../light_entry';
 
 const PATH = '/dev/address-book';
 
@@ -23,15 +24,7 @@ export class DeviceAddressBook implements AddressBook {
 
   async listAll(): Promise<AddressBookEntry[]> {
     const entries = await this.load();
-    return entries.map((entry) => ({
-      id: entry.id,
-      displayName: entry.displayName,
-      firstName: '',
-      lastName: '',
-      phones: [],
-      photoUri: null,
-      thumbnailUri: null,
-    }));
+    return entries.map((entry) => lightEntry(entry));
   }
 
   async getById(id: string): Promise<AddressBookEntry | null> {

@@ -1,5 +1,6 @@
 import type { AddressBook, AddressBookEntry, PermissionStatus } from '../types';
 import type { FakePermissions } from './permissions';
+import { lightEntry } from '../light_entry';
 
 /** A full entry with empty defaults, for building test address books briefly. */
 export function addressBookEntry(fields: Partial<AddressBookEntry> & { id: string }): AddressBookEntry {
@@ -57,15 +58,7 @@ export class FakeAddressBook implements AddressBook {
     const failure = this.listFailure;
     this.listFailure = null;
     if (failure) throw failure;
-    return this.entries.map((entry) => ({
-      id: entry.id,
-      displayName: entry.displayName,
-      firstName: '',
-      lastName: '',
-      phones: [],
-      photoUri: null,
-      thumbnailUri: null,
-    }));
+    return this.entries.map((entry) => lightEntry(entry));
   }
 
   async getById(id: string): Promise<AddressBookEntry | null> {
