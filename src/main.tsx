@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { appConfig, type AppConfig } from './core/config';
 import { ProjectRoutes } from './core/constants/project_routes';
 import { AppThemeContext, themeFor } from './core/constants/theme';
+import { ThemeFade } from './core/controls/theme_fade';
 import { loadDateFormats } from './core/date_format';
 import { navigation } from './core/get/navigation';
 import { AppNavigator } from './core/get/navigator';
@@ -75,6 +76,7 @@ export const MyApp = observer(function MyApp() {
           <AppThemeContext.Provider value={theme}>
             <AppNavigator nav={navigation} title={MyAppSettings.title} />
           </AppThemeContext.Provider>
+          <ThemeFade color={theme.brightness === 'dark' ? '#000000' : '#FFFFFF'} durationMs={MyAppSettings.themeAnimationMs} />
         </View>
       </View>
     </SafeAreaProvider>
