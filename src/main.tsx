@@ -1,4 +1,3 @@
-import { observer } from 'mobx-react-lite';
 import React, { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View, useColorScheme, useWindowDimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -47,7 +46,7 @@ export function layoutSize(window: { width: number; height: number }): { width: 
   return { width: Math.min(window.width, DESIGN_WIDTH), height: Math.min(window.height, DESIGN_HEIGHT) };
 }
 
-export const MyApp = observer(function MyApp() {
+export function MyApp() {
   const [ready] = useState(() => {
     prepareRoot();
     return true;
@@ -81,7 +80,7 @@ export const MyApp = observer(function MyApp() {
       </View>
     </SafeAreaProvider>
   );
-});
+}
 
 /** Prepares the platform services in their order; the root is shown only after this. */
 export async function startUp(device: PlatformServices, config: AppConfig): Promise<void> {

@@ -27,6 +27,7 @@ describe('logger', () => {
 
   it('follows the build: the shared logger prints in development and stays silent in release', () => {
     const print = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    logger.setSink(null);
     const dev = __DEV__;
     try {
       logger.i('dev entry');

@@ -95,6 +95,8 @@ export class Navigation {
       previousRouteName: observable,
       currentRoute: computed,
       currentRouteName: computed,
+      clear: action,
+      forget: action,
       open: action,
       replace: action,
       closeAndOpen: action,
