@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { DeviceEventEmitter, Pressable, Text } from 'react-native';
 
@@ -44,6 +44,34 @@ describe('navigator', () => {
       nav.open('/chat/:id', { arguments: { chatId: '5' } });
     });
     expect((await screen.findByTestId('page-/chat/:id')).props.children).toBe('{"chatId":"5"}');
+  });
+
+  it('keeps the pages below the top mounted while routes come and go over them', async () => {
+    const nav = setup();
+    const mounts: string[] = [];
+    function Counted() {
+      const route = useRouteEntry();
+      React.useEffect(() => {
+        mounts.push(route.key);
+      }, [route.key]);
+      return <Text testID={`counted-${route.pattern}`}>{route.pattern}</Text>;
+    }
+    nav.configure([{ name: '/start', screen: Counted }, { name: '/main', screen: Counted }, { name: '/chat/:id', screen: Counted }]);
+    act(() => {
+      nav.replaceAll('/main');
+    });
+    await screen.findByTestId('counted-/main');
+    act(() => {
+      nav.open('/chat/:id');
+    });
+    await screen.findByTestId('counted-/chat/:id');
+    act(() => {
+      nav.back();
+    });
+    await waitFor(() => expect(screen.queryByTestId('counted-/chat/:id')).toBeNull());
+
+    const mainKey = nav.stack[0].key;
+    expect(mounts.filter((key) => key === mainKey)).toHaveLength(1);
   });
 
   it('maps the hardware back key to back, closing a notice before the route', async () => {
