@@ -1,4 +1,3 @@
-import type * as AxiosModule from 'axios';
 import { mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
@@ -7,12 +6,6 @@ import { createServer, type TevraServer } from '../../server/app';
 
 // The reference server, in this process, on a free loopback port with a throwaway database:
 // what the integration tests of the app's server access run against.
-
-/**
- * The phone's transport is React Native's XMLHttpRequest, which jest does not have; the tests
- * hand the client the Node transport of the same library instead.
- */
-export const nodeTransport = jest.requireActual<typeof AxiosModule>('axios/dist/node/axios.cjs').getAdapter('http');
 
 export interface RunningServer {
   server: TevraServer;

@@ -1,9 +1,9 @@
 import { navigation } from '../../get/navigation';
 import { platform } from '../../platform';
-import { startReferenceServer, nodeTransport, type RunningServer } from '../../../test/reference_server';
+import { failure, nodeTransport } from '../../../test/http';
+import { startReferenceServer, type RunningServer } from '../../../test/reference_server';
 import { Utils } from '../../utils';
 import { ApiService } from './api_service';
-import { HttpError } from './http_error';
 
 let running: RunningServer;
 
@@ -17,16 +17,6 @@ afterAll(async () => {
 
 function api(): ApiService {
   return new ApiService({ baseUrl: running.url, adapter: nodeTransport });
-}
-
-async function failure(call: Promise<unknown>): Promise<HttpError> {
-  try {
-    await call;
-  } catch (error) {
-    if (error instanceof HttpError) return error;
-    throw error;
-  }
-  throw new Error('the call succeeded');
 }
 
 describe('API client against the reference server', () => {

@@ -1,5 +1,5 @@
-import type * as AxiosModule from 'axios';
 import { CanceledError } from 'axios';
+import type { AxiosAdapter, AxiosRequestConfig } from 'axios';
 import type { IncomingMessage, Server, ServerResponse } from 'http';
 import { createServer } from 'http';
 import type { AddressInfo } from 'net';
@@ -8,14 +8,9 @@ import { navigation } from '../../get/navigation';
 import { logger } from '../../logger';
 import { platform } from '../../platform';
 import { Utils } from '../../utils';
+import { failure, nodeTransport } from '../../../test/http';
 import { ApiService, joinUrl, toCurl } from './api_service';
 import { HttpError } from './http_error';
-
-// Under the Android test preset the client resolves to its phone build, whose transports here
-// are a stubbed fetch (no network at all) and no XMLHttpRequest. The phone itself uses React
-// Native's XMLHttpRequest. To reach a real server the tests hand the service the Node transport
-// of the same client library; everything above the transport is the code the app runs.
-const nodeTransport = jest.requireActual<typeof AxiosModule>('axios/dist/node/axios.cjs').getAdapter('http');
 
 // A small real server: every test says how it answers and reads back what it received.
 interface Received {
@@ -84,16 +79,6 @@ afterEach(() => {
 
 function api(options: ConstructorParameters<typeof ApiService>[0] = {}): ApiService {
   return new ApiService({ baseUrl: origin, adapter: nodeTransport, ...options });
-}
-
-async function failure(call: Promise<unknown>): Promise<HttpError> {
-  try {
-    await call;
-  } catch (error) {
-    if (error instanceof HttpError) return error;
-    throw error;
-  }
-  throw new Error('The call succeeded');
 }
 
 describe('joinUrl', () => {
@@ -257,8 +242,8 @@ describe('ApiService errors', () => {
 
   it('lets an upload run past the ordinary limit while its body keeps going out', async () => {
     // A transport that sends slowly: a progress report every 50 ms, the answer after 400 ms.
-    const seen: AxiosModule.AxiosRequestConfig[] = [];
-    const slowTransport: AxiosModule.AxiosAdapter = (config) => {
+    const seen: AxiosRequestConfig[] = [];
+    const slowTransport: AxiosAdapter = (config) => {
       seen.push(config);
       return new Promise((resolve, reject) => {
         let sent = 0;
