@@ -59,7 +59,8 @@ async function waitForServer(url: string, server: ChildProcess, output: () => st
 }
 
 export async function startHarness(): Promise<Harness> {
-  const webDir = path.join(root, 'dist', 'web');
+  // TEVRA_E2E_WEB_DIR points at another build of the preview (several builds side by side).
+  const webDir = process.env.TEVRA_E2E_WEB_DIR ? path.resolve(process.env.TEVRA_E2E_WEB_DIR) : path.join(root, 'dist', 'web');
   if (!existsSync(path.join(webDir, 'index.html'))) {
     throw new Error('The web preview is not built: run `npm run build:web` first');
   }
