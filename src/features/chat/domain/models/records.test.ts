@@ -1,0 +1,158 @@
+import { JsonReadError } from '../../../../core/json/json_reader';
+import { uploadNameAndType } from '../../data/chat_api';
+import { ChatContactModel } from './chat_contact_model';
+import { ChatListModel } from './chat_list_model';
+import { ChatMessageModel } from './chat_message_model';
+import { shownWallClock } from './time_text';
+
+const user = { id: '7', name: 'Анна', lastName: 'Петрова', avatar: '' };
+
+function message(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: 'm1',
+    userId: '7',
+    roomId: '3',
+    text: 'Привет',
+    imageUrl: null,
+    contact: null,
+    replyToMessageId: null,
+    createdAt: '2024-05-01T10:00:00.000Z',
+    updatedAt: '2024-05-01T10:00:05.000Z',
+    user,
+    ...overrides,
+  };
+}
+
+function chat(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    roomId: '3',
+    otherUser: user,
+    lastMessage: { id: 'm1', text: 'Привет', createdAt: '2024-05-01T10:00:00.000Z', imageUrl: null, itsMy: true },
+    chatName: 'Аня',
+    chatLastName: '',
+    chatAvatar: '',
+    chatUserId: 7,
+    ...overrides,
+  };
+}
+
+describe('ChatMessageModel', () => {
+  it('reads a message, marks it sent and unselected, and defaults itsMy to false', () => {
+    const read = ChatMessageModel.fromJson(message({ contact: { any: ['thing'] }, replyToMessageId: 42 }));
+    expect(read).toMatchObject({ id: 'm1', userId: '7', roomId: '3', isSent: true, isSelected: false, itsMy: false, replyTo: null });
+    expect(read.delivery).toBe('sent');
+    expect(read.contact).toEqual({ any: ['thing'] });
+    expect(read.replyToMessageId).toBe(42);
+    expect(read.updatedAt.getTime()).toBe(Date.UTC(2024, 4, 1, 10, 0, 5));
+    expect(String(read)).toBe('m1 Привет true');
+  });
+
+  it('reads nested quotes recursively, and a null or missing quote as none', () => {
+    const nested = ChatMessageModel.fromJson(message({ replyTo: message({ id: 'm0', replyTo: message({ id: 'm-1' }) }) }));
+    expect(nested.replyTo?.id).toBe('m0');
+    expect(nested.replyTo?.replyTo?.id).toBe('m-1');
+    expect(ChatMessageModel.fromJson(message({ replyTo: null })).replyTo).toBeNull();
+  });
+
+  it.each([
+    ['text', { text: undefined }],
+    ['text', { text: null }],
+    ['id', { id: 5 }],
+    ['imageUrl', { imageUrl: 1 }],
+    ['createdAt', { createdAt: undefined }],
+    ['updatedAt', { updatedAt: 'yesterday' }],
+    ['user', { user: { ...user, avatar: null } }],
+    ['itsMy', { itsMy: 'true' }],
+    ['replyTo', { replyTo: message({ roomId: 3 }) }],
+  ])('fails on a bad "%s", naming the record and the key', (key, overrides) => {
+    const read = (): ChatMessageModel => ChatMessageModel.fromJson(message(overrides));
+    expect(read).toThrow(JsonReadError);
+    expect(read).toThrow(`ChatMessageModel: "${key}"`);
+  });
+
+  it('writes its keys in order, with local times and no zone designator, and copies only the selection', () => {
+    const read = ChatMessageModel.fromJson(message({ itsMy: true, replyTo: message({ id: 'm0' }) }));
+    const json = read.toJson();
+    expect(Object.keys(json)).toEqual(['id', 'userId', 'roomId', 'text', 'imageUrl', 'contact', 'replyToMessageId', 'createdAt', 'updatedAt', 'user']);
+    expect(json.createdAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+    // Read back without a zone, the text names the same instant on this device.
+    expect(ChatMessageModel.fromJson(json).createdAt.getTime()).toBe(read.createdAt.getTime());
+    expect(Object.keys(json.user)).toEqual(['id', 'name', 'lastName', 'avatar']);
+
+    const selected = read.copyWith({ isSelected: true });
+    expect(selected).not.toBe(read);
+    expect({ ...selected, isSelected: false }).toEqual({ ...read });
+    expect(selected.replyTo).toBe(read.replyTo);
+  });
+
+  it('turns a pending message into a not-sent one', () => {
+    const pending = new ChatMessageModel({ ...ChatMessageModel.fromJson(message()), isSent: false });
+    expect(pending.delivery).toBe('pending');
+    expect(pending.markedNotSent().delivery).toBe('notSent');
+    expect(pending.markedNotSent().isSent).toBe(false);
+  });
+});
+
+describe('ChatListModel', () => {
+  it('keeps a last message time written in UTC as UTC, while a message time becomes local', () => {
+    const row = ChatListModel.fromJson(chat());
+    expect(row.lastMessage.createdAt.isUtc).toBe(true);
+    expect(row.lastMessage.itsMy).toBe(true);
+    // Shown as its UTC reading whatever the device's zone.
+    expect(shownWallClock(row.lastMessage.createdAt).getHours()).toBe(10);
+    expect(row.toJson().lastMessage.createdAt).toBe('2024-05-01T10:00:00.000Z');
+
+    const sameText = ChatMessageModel.fromJson(message());
+    expect(sameText.createdAt.getHours()).toBe(new Date(Date.UTC(2024, 4, 1, 10)).getHours());
+  });
+
+  it('writes only roomId, otherUser and the three keys of the last message', () => {
+    const json = ChatListModel.fromJson(chat()).toJson();
+    expect(Object.keys(json)).toEqual(['roomId', 'otherUser', 'lastMessage']);
+    expect(Object.keys(json.lastMessage)).toEqual(['id', 'text', 'createdAt']);
+  });
+
+  it.each([
+    ['lastMessage', { lastMessage: null }],
+    ['lastMessage', { lastMessage: { ...(chat().lastMessage as object), itsMy: undefined } }],
+    ['chatUserId', { chatUserId: '7' }],
+    ['chatUserId', { chatUserId: 7.5 }],
+    ['otherUser', { otherUser: undefined }],
+  ])('fails on a bad "%s"', (key, overrides) => {
+    expect(() => ChatListModel.fromJson(chat(overrides))).toThrow(`ChatListModel: "${key}"`);
+  });
+
+  it('builds a row from a new-chat event, keeping its time as written and not marking it as own', () => {
+    const event = {
+      roomId: '9',
+      user,
+      id: 'm5',
+      text: 'Здравствуйте',
+      createdAt: '2024-05-01T23:30:00+03:00',
+      imageUrl: null,
+      contactUser: { chatName: 'Аня', chatLastName: 'П', chatAvatar: 'a.png', id: 7 },
+    };
+    const row = ChatListModel.fromNewChat(event);
+    expect(row).toMatchObject({ roomId: '9', chatName: 'Аня', chatLastName: 'П', chatAvatar: 'a.png', chatUserId: 7 });
+    expect(row.otherUser.name).toBe('Анна');
+    expect(row.lastMessage).toMatchObject({ id: 'm5', text: 'Здравствуйте', imageUrl: null, itsMy: false });
+    expect(row.lastMessage.createdAt).toEqual({ instant: new Date(Date.UTC(2024, 4, 1, 20, 30)), isUtc: true });
+    expect(() => ChatListModel.fromNewChat({ ...event, contactUser: { ...event.contactUser, id: '7' } })).toThrow(JsonReadError);
+  });
+});
+
+describe('ChatContactModel and the upload', () => {
+  it('reads six keys and writes five, without the chat id', () => {
+    const card = ChatContactModel.fromJson({ name: 'А', lastName: 'Б', avatar: '', userId: '7', phone: '+79001112233', chatId: '' });
+    expect(Object.keys(card.toJson())).toEqual(['name', 'lastName', 'avatar', 'userId', 'phone']);
+    expect(() => ChatContactModel.fromJson({ ...card.toJson(), chatId: null })).toThrow('ChatContactModel: "chatId"');
+  });
+
+  it.each([
+    ['file:///data/user/0/cache/photo.heic', 'photo.heic', 'image/heic'],
+    ['/storage/IMG.2024.JPG', 'IMG.2024.JPG', 'image/JPG'],
+    ['/storage/picture', 'picture', 'image/picture'],
+  ])('names the part of %s %s with type %s', (path, fileName, contentType) => {
+    expect(uploadNameAndType(path)).toEqual({ fileName, contentType });
+  });
+});
