@@ -85,4 +85,21 @@ describe('uploads and profile', () => {
     expect((res.body as { message: string }).message).toMatch(/[а-яА-Я]/);
     expect((await api(h.url, 'GET', '/auth/check-user', { token: user.token })).body).toMatchObject({ name: 'Иван', lastname: 'Петров' });
   });
+
+  it('a deletion request is recorded once, 30 days on, for the signed-in user only', async () => {
+    const other = await signIn(h);
+    const first = await api(h.url, 'POST', '/users/delete-request', { token: user.token });
+    expect(first.status).toBe(200);
+    const { requestedAt, deleteAt } = first.body as { requestedAt: string; deleteAt: string };
+    expect(requestedAt).toBe(new Date(h.clock.now()).toISOString());
+    expect(Date.parse(deleteAt) - Date.parse(requestedAt)).toBe(30 * 24 * 60 * 60_000);
+
+    h.clock.advance(60_000);
+    expect((await api(h.url, 'POST', '/users/delete-request', { token: user.token })).body).toEqual(first.body);
+    const theirs = await api(h.url, 'POST', '/users/delete-request', { token: other.token });
+    expect((theirs.body as { requestedAt: string }).requestedAt).not.toBe(requestedAt);
+    expect((await api(h.url, 'POST', '/users/delete-request')).status).toBe(401);
+    // Still signed in: the request changes nothing until the date comes.
+    expect((await api(h.url, 'GET', '/auth/check-user', { token: user.token })).status).toBe(200);
+  });
 });

@@ -63,9 +63,14 @@ describe('socket events', () => {
       const confirmed = nextEvent<Json>(sa, 'updateMessage');
       const confirmedElsewhere = nextEvent<Json>(secondA, 'updateMessage');
       const delivered = nextEvent<Json>(sb, 'newMessage');
+      const echoed = nextEvent<Json>(sa, 'newMessage');
+      const echoedElsewhere = nextEvent<Json>(secondA, 'newMessage');
       expect(await emitAck(sa, 'message', payload)).toEqual({ ok: true });
 
       const [ca, cb, mine, other, theirs] = await Promise.all([chatForA, chatForB, confirmed, confirmedElsewhere, delivered]);
+      // The sender's own connections receive the message as well, as their own.
+      expect(await echoed).toEqual(mine);
+      expect(await echoedElsewhere).toEqual(mine);
       expectShape(ca, newChatShape);
       expectShape(cb, newChatShape);
       expect(ca).toMatchObject({ id: payload.messageId, text: 'Привет, Борис!', imageUrl: null });
@@ -125,7 +130,7 @@ describe('socket events', () => {
     const original = await firstConfirm;
     await firstDelivery;
 
-    const deliveries = record(sb, ['newMessage', 'new_chat']);
+    const deliveries = [...record(sb, ['newMessage', 'new_chat']), ...record(sa, ['newMessage', 'new_chat'])];
     const secondConfirm = nextEvent<Json>(sa, 'updateMessage');
     expect(await emitAck(sa, 'message', { ...payload, text: 'другой текст' })).toEqual({ ok: true });
     expect(await secondConfirm).toEqual(original);
@@ -156,6 +161,29 @@ describe('socket events', () => {
     const resend = await emitAck(sa, 'message', messagePayload({ chatId, userId: b.id, messageId: String(first.id) }));
     expect(resend.ok).toBe(false);
     expect((await history(b, chatId)).map((m) => m.id)).toEqual([keep.id]);
+  });
+
+  it('a repeated deletion of a deleted message is answered with its deleteMessage again, to members only', async () => {
+    const { chatId, first } = await openChat('удалить');
+    const deleted = nextEvent<Json>(sb, 'deleteMessage');
+    expect(await emitAck(sa, 'deleteMessage', { chatId, messagesIds: [first.id] })).toEqual({ ok: true });
+    await deleted;
+
+    const seenB = record(sb, ['deleteMessage']);
+    const seenC = record(sc, ['deleteMessage']);
+    for (const request of [{ chatId, messagesIds: [first.id] }, { chatId: null, messagesIds: [first.id] }]) {
+      const again = nextEvent<Json>(sa, 'deleteMessage');
+      expect(await emitAck(sa, 'deleteMessage', request)).toEqual({ ok: true });
+      expect(await again).toEqual({ messageId: first.id, chatId });
+    }
+    // The partner may ask as well (its own resend); a stranger learns nothing.
+    const forB = nextEvent<Json>(sb, 'deleteMessage');
+    await emitAck(sb, 'deleteMessage', { chatId: null, messagesIds: [first.id] });
+    expect(await forB).toEqual({ messageId: first.id, chatId });
+    expect(await emitAck(sc, 'deleteMessage', { chatId: null, messagesIds: [first.id] })).toEqual({ ok: true });
+    await emitAck(sa, 'msg', 'test');
+    expect(seenB).toHaveLength(1);
+    expect(seenC).toEqual([]);
   });
 
   it("deleting the partner's message hides it for the requester only", async () => {
@@ -264,9 +292,11 @@ describe('socket events', () => {
       const payload = build({ a, b, h, chatId: () => chatId, foreign: () => foreignFile, other: () => otherChatMessage });
       const seenB = record(sb, ['newMessage', 'new_chat']);
       const seenA = record(sa, ['updateMessage', 'new_chat']);
+      const notice = nextEvent<Json>(sa, 'fromServer');
       const answer = await emitAck(sa, 'message', payload);
-      expect(answer.ok).toBe(false);
-      expect(answer.message).toMatch(/[а-яА-Я]/);
+      expect(answer).toEqual({ ok: false, message: expect.stringMatching(/[а-яА-Я]/), retry: false });
+      const id = typeof payload === 'object' && payload !== null ? (payload as Json).messageId : null;
+      expect(await notice).toEqual({ refused: 'message', messageId: id ?? null, message: answer.message, retry: false });
       await emitAck(sb, 'msg', 'test');
       expect([...seenA, ...seenB]).toEqual([]);
       expect(await history(a, chatId)).toHaveLength(1);

@@ -31,12 +31,29 @@ const deleteEvent = z.object({
   messagesIds: z.array(z.string().max(100)).max(1000),
 });
 
-/** A socket event the server will not act on; the sender hears why, the log keeps the reason. */
-class Refusal extends Error {}
+/**
+ * A socket event the server will not act on; the sender hears why and whether sending it again
+ * can succeed (only a throttled event can).
+ */
+class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly retry = false,
+  ) {
+    super(message);
+  }
+}
 
 const refuse = (message: string): never => {
   throw new Refusal(message);
 };
+
+/** The id a refusal names, so the sender can tell which of its messages it concerns. */
+function refusedMessageId(payload: unknown): string | null {
+  if (typeof payload !== 'object' || payload === null || !('messageId' in payload)) return null;
+  const id = payload.messageId;
+  return typeof id === 'string' && id.length <= 100 ? id : null;
+}
 
 function parseEvent<T>(schema: z.ZodType<T>, payload: unknown): T {
   const result = schema.safeParse(payload);
@@ -168,6 +185,8 @@ export function attachSockets(ctx: Ctx): void {
       }
     }
     confirm(stored.message, sender);
+    // The sender's own connections get the message too: another device's chat list shows it live.
+    emitToUser(sender.id, 'newMessage', (url) => messageJson(store, stored.message, sender.id, url));
     emitToUser(partnerId, 'newMessage', (url) => messageJson(store, stored.message, partnerId, url));
     notifyPartner(stored.chat, stored.message, sender, socket.data.origin);
   }
@@ -188,9 +207,19 @@ export function attachSockets(ctx: Ctx): void {
     }
     const remove: { message: MessageRow; chat: ChatRow }[] = [];
     const hide: MessageRow[] = [];
+    const already: { messageId: string; chatId: string }[] = [];
     for (const id of new Set(p.messagesIds)) {
       const message = store.message(id);
-      if (!message || (onlyChat && message.chat_id !== onlyChat.id)) continue;
+      if (!message) {
+        // A resent deletion whose answer was lost: tell the member again that it is gone.
+        const gone = store.tombstone(id);
+        const member = gone && (gone.sender_id === user.id || gone.partner_id === user.id);
+        if (gone && member && gone.chat_id !== null && (!onlyChat || gone.chat_id === onlyChat.id)) {
+          already.push({ messageId: gone.id, chatId: String(gone.chat_id) });
+        }
+        continue;
+      }
+      if (onlyChat && message.chat_id !== onlyChat.id) continue;
       const chat = onlyChat ?? store.chat(message.chat_id);
       if (!chat || !isMember(chat, user.id)) continue;
       if (message.sender_id === user.id) remove.push({ message, chat });
@@ -208,6 +237,7 @@ export function attachSockets(ctx: Ctx): void {
     for (const message of hide) {
       emitToUser(user.id, 'deleteMessage', () => ({ messageId: message.id, chatId: String(message.chat_id) }));
     }
+    for (const payloadOut of already) emitToUser(user.id, 'deleteMessage', () => payloadOut);
   }
 
   io.on('connection', (s) => {
@@ -226,10 +256,11 @@ export function attachSockets(ctx: Ctx): void {
           ack?.({ ok: true });
         } catch (error) {
           const message = error instanceof Refusal ? error.message : 'Внутренняя ошибка сервера';
+          const retry = error instanceof Refusal && error.retry;
           if (error instanceof Refusal) log.warn({ event, userId: user.id, reason: message }, 'socket event refused');
           else log.error({ err: error, event, userId: user.id }, 'socket event failed');
-          s.emit('fromServer', { refused: event, message });
-          ack?.({ ok: false, message });
+          s.emit('fromServer', { refused: event, messageId: refusedMessageId(args[0]), message, retry });
+          ack?.({ ok: false, message, retry });
         }
       });
     };

@@ -7,11 +7,12 @@ import { notFound, parseOr400 } from '../lib/errors';
 import { FILE_NAME, receiveImage, unlinkFiles } from '../lib/files';
 import { normalizePhone } from '../lib/phone';
 import type { NewContact } from '../lib/store';
-import { fileUrlFor } from '../lib/views';
+import { fileUrlFor, iso } from '../lib/views';
 import { originOf } from './auth';
 import { me } from './chats';
 
 const NAME_MAX = 50;
+export const DELETION_DELAY_MS = 30 * 24 * 60 * 60_000;
 const nameField = z.string().trim().max(NAME_MAX);
 const profileBody = z.object({ name: nameField, lastName: nameField });
 
@@ -51,6 +52,14 @@ export function mediaRoutes(ctx: Ctx) {
       const body = parseOr400(profileBody, request.body ?? {});
       ctx.store.setNames(user.id, body.name, body.lastName);
       return { status: 'updated', name: body.name, lastName: body.lastName };
+    });
+
+    // Records the wish to have the account deleted; the deletion itself happens 30 days on.
+    app.post('/users/delete-request', async (request) => {
+      const user = me(request);
+      const now = ctx.clock.now();
+      const row = ctx.store.requestDeletion(user.id, now, now + DELETION_DELAY_MS);
+      return { requestedAt: iso(row.requested_at), deleteAt: iso(row.delete_at) };
     });
 
     app.post('/contacts/create', async (request) => {

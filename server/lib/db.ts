@@ -78,6 +78,17 @@ const migrations: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // Deleted ids remember their chat and both members, so a repeated deletion can be answered
+  // again; deletion requests of accounts.
+  `
+  ALTER TABLE message_tombstones ADD COLUMN chat_id INTEGER;
+  ALTER TABLE message_tombstones ADD COLUMN partner_id INTEGER;
+  CREATE TABLE deletion_requests (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    requested_at INTEGER NOT NULL,
+    delete_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -52,6 +52,19 @@ export interface CodeRow {
   attempts: number;
 }
 
+export interface TombstoneRow {
+  id: string;
+  sender_id: number;
+  chat_id: number | null;
+  partner_id: number | null;
+}
+
+export interface DeletionRequestRow {
+  user_id: number;
+  requested_at: number;
+  delete_at: number;
+}
+
 export interface NewContact {
   phone: string;
   displayName: string;
@@ -119,11 +132,22 @@ export class Store {
       isHidden: p('SELECT 1 FROM hidden_messages WHERE user_id = ? AND message_seq = ?'),
       hide: p('INSERT OR IGNORE INTO hidden_messages (user_id, message_seq) VALUES (?, ?)'),
       deleteMessage: p('DELETE FROM messages WHERE seq = ?'),
-      tombstone: p('INSERT OR IGNORE INTO message_tombstones (id, sender_id) SELECT id, sender_id FROM messages WHERE seq = ?'),
-      tombstoneChat: p(
-        'INSERT OR IGNORE INTO message_tombstones (id, sender_id) SELECT id, sender_id FROM messages WHERE chat_id = ?',
+      tombstone: p(
+        `INSERT OR IGNORE INTO message_tombstones (id, sender_id, chat_id, partner_id)
+         SELECT m.id, m.sender_id, m.chat_id, CASE WHEN c.user_low = m.sender_id THEN c.user_high ELSE c.user_low END
+         FROM messages m JOIN chats c ON c.id = m.chat_id WHERE m.seq = ?`,
       ),
-      wasDeleted: p('SELECT 1 FROM message_tombstones WHERE id = ?'),
+      tombstoneChat: p(
+        `INSERT OR IGNORE INTO message_tombstones (id, sender_id, chat_id, partner_id)
+         SELECT m.id, m.sender_id, m.chat_id, CASE WHEN c.user_low = m.sender_id THEN c.user_high ELSE c.user_low END
+         FROM messages m JOIN chats c ON c.id = m.chat_id WHERE m.chat_id = ?`,
+      ),
+      tombstoneById: p<TombstoneRow>('SELECT * FROM message_tombstones WHERE id = ?'),
+
+      deletionRequest: p<DeletionRequestRow>('SELECT * FROM deletion_requests WHERE user_id = ?'),
+      insertDeletionRequest: p(
+        'INSERT INTO deletion_requests (user_id, requested_at, delete_at) VALUES (?, ?, ?) ON CONFLICT(user_id) DO NOTHING',
+      ),
       imagesOfChat: p<{ image_file: string }>(
         'SELECT image_file FROM messages WHERE chat_id = ? AND image_file IS NOT NULL',
       ),
@@ -227,7 +251,11 @@ export class Store {
   }
   /** Ids of deleted messages stay taken, so a late resend cannot bring a deleted message back. */
   wasDeleted(id: string): boolean {
-    return this.q.wasDeleted.get(id) !== undefined;
+    return this.q.tombstoneById.get(id) !== undefined;
+  }
+  /** What is remembered of a deleted message; rows from before chat ids were kept have them null. */
+  tombstone(id: string): TombstoneRow | undefined {
+    return this.q.tombstoneById.get(id);
   }
   visibleMessages(chatId: number, readerId: number): MessageRow[] {
     return this.q.visibleMessages.all(chatId, readerId);
@@ -303,6 +331,14 @@ export class Store {
       this.q.clearContacts.run(ownerId);
       for (const e of entries) this.q.insertContact.run(ownerId, e.phone, e.displayName, e.first, e.last);
     })();
+  }
+
+  // Account deletion
+
+  /** Records a deletion request once; asking again answers the first request unchanged. */
+  requestDeletion(userId: number, now: number, deleteAt: number): DeletionRequestRow {
+    this.q.insertDeletionRequest.run(userId, now, deleteAt);
+    return this.q.deletionRequest.get(userId) as DeletionRequestRow;
   }
 
   // Files
