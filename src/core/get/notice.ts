@@ -1,3 +1,5 @@
+import type { ReactElement } from 'react';
+
 // A notice is a transient message bar over the current screen. It is not a route: it never
 // changes the current route name, but back() closes it before anything else.
 export type NoticeEasing = 'easeOutCirc' | 'easeOut' | 'linear';
@@ -22,6 +24,8 @@ export interface NoticeOptions {
   dismissible?: boolean;
   onTap?: () => void;
   testID?: string;
+  /** Draws the bar's content in place of the title and message (which then only name it). */
+  render?: () => ReactElement;
 }
 
 export interface NoticeEntry {

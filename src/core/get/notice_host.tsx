@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { EasingFunction } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Navigation } from './navigation';
 import type { NoticeEasing, NoticeEntry } from './notice';
@@ -19,6 +20,9 @@ function NoticeBar({ notice, nav }: { notice: NoticeEntry; nav: Navigation }) {
   const [offset] = useState(() => new Animated.Value(fromTop ? -200 : 200));
   const [swipe] = useState(() => new Animated.Value(0));
   const easing = easings[options.easing];
+  // On an edge-to-edge screen the system bars draw over the app: a bar at the bottom keeps its
+  // text above the navigation bar, one at the top stays below the status bar.
+  const insets = useSafeAreaInsets();
 
   useEffect(() => {
     const slideIn = Animated.timing(offset, {
@@ -60,7 +64,8 @@ function NoticeBar({ notice, nav }: { notice: NoticeEntry; nav: Navigation }) {
       {...pan.panHandlers}
       style={[
         styles.bar,
-        fromTop ? { top: 0 } : { bottom: 0 },
+        fromTop ? { top: insets.top } : { bottom: 0, paddingBottom: options.margin > 0 ? 0 : insets.bottom },
+        fromTop || options.margin === 0 ? null : { bottom: insets.bottom },
         {
           margin: options.margin,
           borderRadius: options.borderRadius,
@@ -79,14 +84,17 @@ function NoticeBar({ notice, nav }: { notice: NoticeEntry; nav: Navigation }) {
         }}
         style={{ padding: options.padding }}
       >
-        {options.title ? (
+        {options.render ? options.render() : null}
+        {!options.render && options.title ? (
           <Text style={[styles.title, { color: options.textColor }]} testID="notice-title">
             {options.title}
           </Text>
         ) : null}
-        <Text style={[styles.message, { color: options.textColor }]} testID="notice-message">
-          {options.message}
-        </Text>
+        {options.render ? null : (
+          <Text style={[styles.message, { color: options.textColor }]} testID="notice-message">
+            {options.message}
+          </Text>
+        )}
       </Pressable>
     </Animated.View>
   );
