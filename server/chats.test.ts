@@ -1,5 +1,5 @@
 import type { Socket as ClientSocket } from 'socket.io-client';
-import { api, connectSocket, nextEvent, send, signIn, startServer, uploadImage, type Harness, type TestUser } from './test/harness';
+import { api, connectSocket, findUser, nextEvent, send, signIn, startServer, uploadImage, type Harness, type TestUser } from './test/harness';
 import { chatListShape, contactCardShape, expectShape, messageShape } from './test/shapes';
 
 type Json = Record<string, unknown>;
@@ -17,6 +17,9 @@ describe('chat endpoints', () => {
     a = await signIn(h, '+79160000001', { name: 'Алиса', lastName: 'Орлова' });
     b = await signIn(h, '+79160000002', { name: 'Борис', lastName: 'Жуков' });
     c = await signIn(h, '+79160000003', { name: 'Вика', lastName: 'Ли' });
+    // Alice found both through the search, as the contact card does; Vika found nobody.
+    await findUser(h, a, b);
+    await findUser(h, a, c);
     sa = await connectSocket(h, a.token);
     sc = await connectSocket(h, c.token);
   });
@@ -98,8 +101,8 @@ describe('chat endpoints', () => {
   });
 
   it('user card: every key, the shared chat id or empty, and only for people one knows', async () => {
-    const noChat = await get(a, `/chats/user/${b.id}`);
-    expect(noChat.status).toBe(404);
+    expect((await get(c, `/chats/user/${b.id}`)).status).toBe(404);
+    expect(((await get(a, `/chats/user/${b.id}`)).body as Json).chatId).toBe('');
 
     const first = await send(sa, { userId: b.id, text: 'привет' });
     const card = await get(a, `/chats/user/${b.id}`);

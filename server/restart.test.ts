@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { schemaVersion } from './lib/db';
-import { api, connectSocket, send, signIn, startServer, uploadImage } from './test/harness';
+import { api, connectSocket, findUser, send, signIn, startServer, uploadImage } from './test/harness';
 
 describe('storage', () => {
   it('keeps users, sessions, chats, messages and files across a restart', async () => {
@@ -11,6 +11,7 @@ describe('storage', () => {
     const first = await startServer({ dataDir });
     const a = await signIn(first, undefined, { name: 'Анна', lastName: 'Первая' });
     const b = await signIn(first);
+    await findUser(first, a, b);
     const sa = await connectSocket(first, a.token);
     const photo = await uploadImage(first, a.token);
     const sent = await send(sa, { userId: b.id, text: 'до перезапуска', imageUrl: photo });

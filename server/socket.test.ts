@@ -3,6 +3,7 @@ import {
   api,
   connectSocket,
   emitAck,
+  findUser,
   messagePayload,
   nextEvent,
   record,
@@ -31,6 +32,8 @@ describe('socket events', () => {
     a = await signIn(h, undefined, { name: 'Алиса', lastName: 'Орлова' });
     b = await signIn(h, undefined, { name: 'Борис', lastName: 'Жуков' });
     c = await signIn(h, undefined, { name: 'Чужой', lastName: 'Третий' });
+    await findUser(h, a, b);
+    await findUser(h, c, b);
     sa = await connectSocket(h, a.token);
     sb = await connectSocket(h, b.token, 'auth');
     sc = await connectSocket(h, c.token);

@@ -149,7 +149,10 @@ export function attachSockets(ctx: Ctx): void {
       if (partnerOf(chat as ChatRow, sender.id) !== partnerId) refuse('Собеседник не участвует в этом чате');
     } else {
       if (partnerId === sender.id) refuse('Нельзя написать самому себе');
-      if (!store.userById(partnerId)) refuse('Пользователь не найден');
+      // Someone the sender does not know is answered exactly like a missing user, before anything
+      // about the message itself is judged, so ids cannot be probed for their owners.
+      const partner = store.userById(partnerId);
+      if (!partner || !store.knows(sender.id, partner)) refuse('Пользователь не найден');
       chat = store.chatBetween(sender.id, partnerId);
     }
 

@@ -50,13 +50,13 @@ export function chatRoutes(ctx: Ctx) {
       return ctx.store.visibleMessages(chat.id, user.id).map((m) => messageJson(ctx.store, m, user.id, url, users));
     });
 
-    // A user's card is open to people who already share a chat with them or have their number.
+    // A user's card is open to people who share a chat with them, found them or have their number.
     app.get('/chats/user/:id', async (request) => {
       const user = me(request);
       const other = ctx.store.userById(idFrom(request.params, 'пользователя'));
       if (!other) throw notFound('Пользователь не найден');
       const chat = ctx.store.chatBetween(user.id, other.id);
-      const known = other.id === user.id || chat !== undefined || ctx.store.contactFor(user.id, other.phone);
+      const known = other.id === user.id || ctx.store.knows(user.id, other);
       if (!known) throw notFound('Пользователь не найден');
       const shown = otherUserJson(other, fileUrlFor(originOf(ctx, request)));
       return {
@@ -85,6 +85,7 @@ export function chatRoutes(ctx: Ctx) {
         const found = ctx.store.userByPhone(phone);
         if (!found || found.id === user.id) continue;
         const chat = ctx.store.chatBetween(user.id, found.id);
+        ctx.store.rememberFound(user.id, found.id);
         return { status: 'found', chatId: chat ? String(chat.id) : null, userId: String(found.id) };
       }
       return { status: 'not_found', chatId: null, userId: null };

@@ -89,6 +89,14 @@ const migrations: string[] = [
     delete_at INTEGER NOT NULL
   );
   `,
+  // Whom each user found through the search: a new chat may be started only with someone known.
+  `
+  CREATE TABLE found_users (
+    owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    PRIMARY KEY (owner_id, user_id)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

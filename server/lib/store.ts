@@ -144,6 +144,9 @@ export class Store {
       ),
       tombstoneById: p<TombstoneRow>('SELECT * FROM message_tombstones WHERE id = ?'),
 
+      rememberFound: p('INSERT OR IGNORE INTO found_users (owner_id, user_id) VALUES (?, ?)'),
+      wasFound: p('SELECT 1 FROM found_users WHERE owner_id = ? AND user_id = ?'),
+
       deletionRequest: p<DeletionRequestRow>('SELECT * FROM deletion_requests WHERE user_id = ?'),
       insertDeletionRequest: p(
         'INSERT INTO deletion_requests (user_id, requested_at, delete_at) VALUES (?, ?, ?) ON CONFLICT(user_id) DO NOTHING',
@@ -331,6 +334,23 @@ export class Store {
       this.q.clearContacts.run(ownerId);
       for (const e of entries) this.q.insertContact.run(ownerId, e.phone, e.displayName, e.first, e.last);
     })();
+  }
+
+  // Who may reach whom
+
+  rememberFound(ownerId: number, userId: number): void {
+    this.q.rememberFound.run(ownerId, userId);
+  }
+  /**
+   * Whether `ownerId` may know `other`: they share a chat, the owner found them through the
+   * search, or has their number in the uploaded address book.
+   */
+  knows(ownerId: number, other: UserRow): boolean {
+    return (
+      this.chatBetween(ownerId, other.id) !== undefined ||
+      this.q.wasFound.get(ownerId, other.id) !== undefined ||
+      this.contactFor(ownerId, other.phone) !== undefined
+    );
   }
 
   // Account deletion

@@ -96,6 +96,15 @@ export async function signIn(h: Harness, phone = freshPhone(), names?: { name: s
   return user;
 }
 
+/**
+ * Makes `to` known to `from` the way the contact card does, by searching for the number; only
+ * then may `from` start a chat with `to`.
+ */
+export async function findUser(h: Harness, from: TestUser, to: TestUser): Promise<void> {
+  const res = await api(h.url, 'POST', '/chats/search', { token: from.token, json: { phones: [to.phone], displayName: '' } });
+  if ((res.body as { status?: string }).status !== 'found') throw new Error(`search did not find ${to.phone}`);
+}
+
 export async function connectSocket(h: Harness, token: string, via: 'header' | 'auth' = 'header'): Promise<ClientSocket> {
   const socket = connect(h.url, {
     transports: ['websocket'],
