@@ -1,0 +1,64 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { argbToColor, useAppTheme } from '../../../core/constants/theme';
+
+export interface DialogAction {
+  readonly label: string;
+  readonly onPress: () => void;
+  /** Actions that cannot be taken back are drawn in red. */
+  readonly destructive?: boolean;
+  readonly testID: string;
+}
+
+export const DESTRUCTIVE_COLOR = argbToColor(0xffcf2a2a);
+
+/** An alert dialog in the platform's manner: a title, an optional text and text buttons at the end. */
+export function ProfileAlertDialog({
+  title,
+  text,
+  actions,
+  testID,
+}: {
+  title: string;
+  text?: string;
+  actions: readonly DialogAction[];
+  testID: string;
+}) {
+  const theme = useAppTheme();
+  const dark = theme.brightness === 'dark';
+  return (
+    <View
+      style={[styles.card, { backgroundColor: dark ? argbToColor(0xff1b2b2c) : argbToColor(0xfff4fbfb) }]}
+      testID={testID}
+      accessibilityRole="alert"
+    >
+      <Text style={[styles.title, { color: dark ? '#FFFFFF' : '#101010' }]}>{title}</Text>
+      {text ? <Text style={[styles.text, { color: dark ? argbToColor(0x99ffffff) : argbToColor(0xcc101010) }]}>{text}</Text> : null}
+      <View style={styles.actions}>
+        {actions.map((action) => (
+          <Pressable
+            key={action.testID}
+            testID={action.testID}
+            accessibilityRole="button"
+            onPress={action.onPress}
+            style={styles.action}
+          >
+            <Text style={[styles.actionText, { color: action.destructive ? DESTRUCTIVE_COLOR : theme.colors.primary }]}>
+              {action.label}
+            </Text>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { width: '100%', maxWidth: 360, borderRadius: 28, paddingTop: 24, paddingHorizontal: 24, paddingBottom: 16 },
+  title: { fontSize: 22, fontWeight: '500', marginBottom: 16 },
+  text: { fontSize: 15, lineHeight: 21, marginBottom: 8 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 8 },
+  action: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
+  actionText: { fontSize: 15, fontWeight: '500' },
+});
