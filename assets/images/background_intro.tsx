@@ -34,8 +34,8 @@ export function BackgroundIntro({ dark, width = '100%', height = '100%' }: Backg
       <Rect x="0" y="0" width="430" height="932" fill="url(#introWash)" />
       <Circle cx="400" cy="110" r="260" fill="url(#introGlowTop)" />
       <Circle cx="20" cy="860" r="300" fill="url(#introGlowBottom)" />
-      <Circle cx="215" cy="430" r="120" fill="none" stroke={glow} strokeOpacity={dark ? 0.1 : 0.05} strokeWidth="1" />
-      <Circle cx="215" cy="430" r="190" fill="none" stroke={glow} strokeOpacity={dark ? 0.07 : 0.035} strokeWidth="1" />
+      <Circle cx="215" cy="466" r="120" fill="none" stroke={glow} strokeOpacity={dark ? 0.1 : 0.05} strokeWidth="1" />
+      <Circle cx="215" cy="466" r="190" fill="none" stroke={glow} strokeOpacity={dark ? 0.07 : 0.035} strokeWidth="1" />
     </Svg>
   );
 }

@@ -1,8 +1,44 @@
-import React from 'react';
+import { observer } from 'mobx-react-lite';
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, View, useColorScheme } from 'react-native';
 
-import { PlaceholderScreen } from '../../../core/controls/placeholder_screen';
+import { BackgroundIntro } from '../../../../assets/images/background_intro';
+import { LOGO_FRAMES } from '../../../../assets/images/logo_frames';
+import { W } from '../../../core/scaling';
+import { StartScreenController } from './start_screen_controller';
 
-// Stands in until this screen's feature lands.
-export function StartScreen() {
-  return <PlaceholderScreen testID="start-screen" />;
-}
+const LOGO_WIDTH = 148;
+
+/** The first screen: the logo plays while the stored session is checked. */
+export const StartScreen = observer(function StartScreen({
+  createController = () => new StartScreenController(),
+}: {
+  /** Tests hand in a controller whose server check they steer. */
+  createController?: () => StartScreenController;
+}) {
+  const [controller] = useState(createController);
+  const dark = useColorScheme() === 'dark';
+
+  useEffect(() => {
+    controller.init();
+    return () => controller.dispose();
+  }, [controller]);
+
+  const Frame = LOGO_FRAMES[controller.frameIndex];
+  const size = W(LOGO_WIDTH);
+  return (
+    <View style={styles.fill} testID="start-screen">
+      <View style={StyleSheet.absoluteFill} pointerEvents="none">
+        <BackgroundIntro dark={dark} />
+      </View>
+      <View style={[styles.logo, { width: size, height: size }]} testID={`start-logo-frame-${controller.frameIndex + 1}`}>
+        <Frame size={size} />
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  logo: { alignItems: 'center', justifyContent: 'center' },
+});
