@@ -14,6 +14,7 @@ import { ViewChatContactScreen } from '../../features/chat/presentation/view_cha
 import { ViewChatContactScreenXController } from '../../features/chat/presentation/view_chat_contact_screen_x_controller';
 import { ChatScreen } from '../../features/chat/presentation/chat_screen';
 import { ChatScreenXController, type ChatScreenArguments } from '../../features/chat/presentation/chat_screen_x_controller';
+import { ContactApi } from '../../features/contact/data/contact_api';
 import { ChatListXController } from '../../features/chat/presentation/chat_list_x_controller';
 
 // The route table and its bindings. The composition root of the app: the one place in `core`
@@ -89,7 +90,7 @@ export const ProjectRoutes = {
       screen: AuthScreen,
       binding: () => {
         registry.lazyPut(UserXService, () => new UserXService(), { fenix: true });
-        registry.lazyPut(ContactXService, () => new ContactXService(), { fenix: true });
+        registry.lazyPut(ContactXService, () => new ContactXService(new ContactApi()), { fenix: true });
       },
     },
     {
@@ -98,14 +99,14 @@ export const ProjectRoutes = {
       binding: () => {
         registry.lazyPut(UserXService, () => new UserXService(), { fenix: true });
         registry.lazyPut(SocketIoService, () => new SocketIoService());
-        registry.lazyPut(ContactXService, () => new ContactXService(), { fenix: true });
+        registry.lazyPut(ContactXService, () => new ContactXService(new ContactApi()), { fenix: true });
       },
     },
     {
       name: '/main',
       screen: MainScreen,
       binding: () => {
-        registry.lazyPut(ContactXService, () => new ContactXService());
+        registry.lazyPut(ContactXService, () => new ContactXService(new ContactApi()));
         registry.lazyPut(ChatListXController, () => new ChatListXController());
         registry.lazyPut(SocketIoService, () => new SocketIoService());
       },
@@ -114,14 +115,14 @@ export const ProjectRoutes = {
       name: '/need_contacts',
       screen: WeNeedContactsScreen,
       binding: () => {
-        registry.lazyPut(ContactXService, () => new ContactXService(), { fenix: true });
+        registry.lazyPut(ContactXService, () => new ContactXService(new ContactApi()), { fenix: true });
       },
     },
     {
       name: '/contacts/:id',
       screen: ViewContactScreen,
       binding: (route) => {
-        registry.lazyPut(ContactXService, () => new ContactXService(), { fenix: true });
+        registry.lazyPut(ContactXService, () => new ContactXService(new ContactApi()), { fenix: true });
         registry.lazyReplace(ViewContactController, () => new ViewContactController(contactArgument(route)));
       },
     },
