@@ -15,6 +15,7 @@ import { createDevicePlatform } from './core/platform/device';
 import { DESIGN_HEIGHT, DESIGN_WIDTH, setScreenSize } from './core/scaling';
 import { Utils } from './core/utils';
 import { ContactXService } from './core/x_service/contact_x_service';
+import { ContactApi } from './features/contact/data/contact_api';
 import { UserXService } from './core/x_service/user_x_service';
 
 export const MyAppSettings = {
@@ -28,7 +29,7 @@ export const MyAppSettings = {
 export const AppBinding = {
   dependencies(): void {
     registry.lazyPut(UserXService, () => new UserXService(), { fenix: true });
-    registry.lazyPut(ContactXService, () => new ContactXService(), { fenix: true });
+    registry.lazyPut(ContactXService, () => new ContactXService(new ContactApi()), { fenix: true });
   },
 };
 
