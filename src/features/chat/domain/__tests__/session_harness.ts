@@ -1,0 +1,138 @@
+import { mkdtempSync, rmSync } from 'fs';
+import { tmpdir } from 'os';
+import path from 'path';
+import type { AxiosAdapter } from 'axios';
+import type { Socket as ServerSocket } from 'socket.io';
+
+import { createServer, type TevraServer } from '../../../../../server/app';
+import { ApiService } from '../../../../core/network/service/api_service';
+import { logger } from '../../../../core/logger';
+import { installPlatform } from '../../../../core/platform';
+import { createFakePlatform, FakeSettingsStore } from '../../../../core/platform/fake';
+import { nodeTransport } from '../../../../test/http';
+import { SocketIoService, type ChannelSession } from '../../../../core/x_service/socket_io_service';
+
+// Two signed-in users of the real reference server, each with a device of their own (token and
+// settings store), talking to it over real HTTP and real Socket.IO.
+
+/** The Node build of the client's WebSocket transport: jest has no WebSocket of its own. */
+export const NodeWebSocket = jest.requireActual<{ WS: unknown }>('../../../../../node_modules/engine.io-client/build/cjs/transports/websocket.node.js').WS;
+
+export interface ServerInstance {
+  server: TevraServer;
+  url: string;
+  port: number;
+  /** Events the server received, in order, per user id. */
+  received: { userId: number; event: string; payload: unknown }[];
+  stop(): Promise<void>;
+}
+
+/** A server on a data folder that outlives it, so a test can stop it and start it again. */
+export class ServerHost {
+  readonly dataDir = mkdtempSync(path.join(tmpdir(), 'tevra-chat-it-'));
+  current: ServerInstance | null = null;
+
+  async start(port = 0): Promise<ServerInstance> {
+    const smsSender = { sendCode: async () => undefined };
+    const server = await createServer({ dataDir: this.dataDir, dev: true, logger: false, webDir: null, smsSender });
+    const received: ServerInstance['received'] = [];
+    server.io.on('connection', (socket: ServerSocket) => {
+      socket.onAny((event: string, payload: unknown) => received.push({ userId: Number(socket.data.userId), event, payload }));
+    });
+    const url = (await server.listen(port, '127.0.0.1')).replace(/\/+$/, '');
+    const instance: ServerInstance = {
+      server,
+      url,
+      port: Number(new URL(url).port),
+      received,
+      stop: async () => {
+        server.io.disconnectSockets(true);
+        await server.close();
+      },
+    };
+    this.current = instance;
+    return instance;
+  }
+
+  async dispose(): Promise<void> {
+    await this.current?.stop().catch(() => undefined);
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** One signed-in user on a device of their own. */
+export class TestUser implements ChannelSession {
+  token = '';
+  userId = '';
+  readonly settings = new FakeSettingsStore();
+  private readonly listeners = new Set<() => void | Promise<void>>();
+
+  constructor(
+    readonly phone: string,
+    private readonly url: () => string,
+  ) {}
+
+  /**
+   * An API client of this user's device. Both users share one process and so one secure store;
+   * the transport puts this user's own token on each request instead.
+   */
+  api(): ApiService {
+    const adapter: AxiosAdapter = (config) => {
+      if (this.token) config.headers.set('authorization', `Bearer ${this.token}`);
+      return (nodeTransport as AxiosAdapter)(config);
+    };
+    return new ApiService({ baseUrl: this.url(), adapter });
+  }
+
+  async signIn(server: TevraServer): Promise<this> {
+    const api = this.api();
+    await api.post('/auth/send-code', { phone: this.phone });
+    const answer = await api.post('/auth/check-code', { phone: this.phone, code: server.lastCode(this.phone) });
+    const record = answer.data as { access_token: string; userId: string };
+    this.token = record.access_token;
+    this.userId = record.userId;
+    return this;
+  }
+
+  /** Makes the other user known to this one, as the contact card's search does. */
+  async find(other: TestUser): Promise<void> {
+    await this.api().post('/chats/search', { phones: [other.phone], displayName: 'Собеседник' });
+  }
+
+  onSignOut(listener: () => void | Promise<void>): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async signOut(): Promise<void> {
+    for (const listener of [...this.listeners]) await listener();
+    this.userId = '';
+    this.token = '';
+  }
+
+  /** A channel of this user's session, as the app makes it. */
+  channel(): SocketIoService {
+    return new SocketIoService({
+      url: this.url(),
+      session: this,
+      readToken: async () => this.token || null,
+      settings: this.settings,
+      ioOptions: { transports: [NodeWebSocket as never], reconnectionDelay: 50, reconnectionDelayMax: 200 },
+    });
+  }
+}
+
+/** The per-test set-up, for work done before the first test (signing users in). */
+export function prepareDevice(): void {
+  installPlatform(createFakePlatform());
+  logger.setSink(() => undefined);
+}
+
+/** Waits until `check` holds, polling; fails with `what` after the time limit. */
+export async function until(what: string, check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
