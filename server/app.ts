@@ -7,6 +7,7 @@ import { Server as SocketServer } from 'socket.io';
 import { systemClock, type Clock } from './lib/clock';
 import type { Ctx, Io } from './lib/context';
 import { openDatabase } from './lib/db';
+import { isProductionEnv } from './lib/mode';
 import { HttpError } from './lib/errors';
 import { MAX_UPLOAD_BYTES } from './lib/files';
 import { LogPushSender, type PushSender } from './lib/push';
@@ -19,6 +20,7 @@ import { authRoutes, authenticate } from './http/auth';
 import { chatRoutes } from './http/chats';
 import { devRoutes } from './http/dev';
 import { fileRoutes, mediaRoutes } from './http/media';
+import { originAllowed, ownOriginOf, refusalOf, type OriginPolicy } from './http/origins';
 import { webPreview } from './http/web';
 
 /**
@@ -89,7 +91,7 @@ const API_PREFIXES = ['/auth/', '/chats/', '/files/', '/users/', '/contacts/', '
 
 export async function createServer(options: ServerOptions): Promise<TevraServer> {
   const dev = options.dev ?? false;
-  if (dev && process.env.NODE_ENV === 'production') throw new Error('Dev mode is refused when NODE_ENV is production');
+  if (dev && isProductionEnv(process.env.NODE_ENV)) throw new Error('Dev mode is refused when NODE_ENV names production');
   fs.mkdirSync(options.dataDir, { recursive: true });
   const filesDir = path.join(options.dataDir, 'files');
   fs.mkdirSync(filesDir, { recursive: true });
@@ -116,11 +118,18 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     dev,
     new RateLimiter(clock, options.limits?.codesPerPhonePerHour ?? 10, 60 * 60_000),
   );
+  const publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? null;
+  const policy: OriginPolicy = { dev, publicOrigin: publicUrl ? new URL(publicUrl).origin : null };
   const io: Io = new SocketServer(app.server, {
     serveClient: false,
     transports: ['websocket', 'polling'],
     maxHttpBufferSize: 1e6,
-    ...(dev ? { cors: { origin: true } } : {}),
+    // WebSockets know no CORS: the handshake itself is refused to foreign pages and host names.
+    allowRequest: (req, callback) => {
+      const refusal = refusalOf(policy, req);
+      callback(refusal, refusal === null);
+    },
+    cors: { origin: (origin, callback) => callback(null, origin !== undefined && originAllowed(policy, origin, '')) },
   });
   const ctx: Ctx = {
     store,
@@ -128,7 +137,7 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     clock,
     dev,
     filesDir,
-    publicUrl: options.publicUrl?.replace(/\/+$/, '') ?? null,
+    publicUrl,
     push: options.pushSender ?? new LogPushSender((obj, msg) => app.log.info(obj, msg)),
     log: app.log,
     io,
@@ -167,21 +176,22 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     return reply.code(404).send({ message: 'Не найдено' });
   });
 
-  if (dev) {
-    // The preview may also be run from a separate dev server; tokens travel in headers, not cookies.
-    app.addHook('onRequest', async (request, reply) => {
-      const origin = request.headers.origin;
-      if (!origin) return;
-      reply.header('access-control-allow-origin', origin).header('vary', 'origin');
-      if (request.method === 'OPTIONS') {
-        reply
-          .header('access-control-allow-methods', 'GET,POST,PUT,DELETE')
-          .header('access-control-allow-headers', 'authorization,content-type,deviceid,deviceos')
-          .code(204)
-          .send();
-      }
-    });
-  }
+  // Pages of other sites are refused before anything else; allowed cross-origin pages (a preview
+  // on another loopback port, the public origin) get CORS answers. Tokens travel in headers.
+  app.addHook('onRequest', async (request, reply) => {
+    const refusal = refusalOf(policy, request.raw);
+    if (refusal) return reply.code(403).send({ message: refusal });
+    const origin = request.headers.origin;
+    if (origin === undefined || origin === ownOriginOf(request.raw)) return;
+    reply.header('access-control-allow-origin', origin).header('vary', 'origin');
+    if (request.method === 'OPTIONS') {
+      return reply
+        .header('access-control-allow-methods', 'GET,POST,PUT,DELETE')
+        .header('access-control-allow-headers', 'authorization,content-type,deviceid,deviceos')
+        .code(204)
+        .send();
+    }
+  });
 
   await app.register(authRoutes(ctx, limits));
   await app.register(async (scope) => {
@@ -192,7 +202,7 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
   await app.register(fileRoutes(ctx));
   const privacyPage = fs.readFileSync(path.join(__dirname, 'public', 'privacy-policy.html'), 'utf8');
   app.get('/privacy-policy.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(privacyPage));
-  if (dev) await app.register(devRoutes(ctx));
+  if (dev) await app.register(devRoutes(ctx, policy));
 
   attachSockets(ctx);
 

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { createServer } from './app';
+import { resolveMode } from './lib/mode';
 import { FcmPushSender, readServiceAccount } from './lib/push';
 
 // Process entry for `npm start` / `npm run server`. Settings come from the environment only.
@@ -8,12 +9,9 @@ const fromRoot = (value: string) => (path.isAbsolute(value) ? value : path.resol
 
 async function main(): Promise<void> {
   const env = process.env;
-  const production = env.NODE_ENV === 'production';
-  const devWanted = env.TEVRA_DEV === undefined ? !production : env.TEVRA_DEV === '1' || env.TEVRA_DEV === 'true';
-  if (devWanted && production) {
-    console.error('TEVRA_DEV is refused when NODE_ENV is production');
-    process.exit(1);
-  }
+  const mode = resolveMode(env);
+  console.log(`Tevra server: ${mode.reason}`);
+  const devWanted = mode.dev;
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${env.PORT}`);
 

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { Ctx } from '../lib/context';
 import { badRequest, notFound, parseOr400 } from '../lib/errors';
 import { formatPhone, isCanonicalPhone } from '../lib/phone';
+import { hostnameOf, isForwarded, isLoopbackName, originAllowed, ownOriginOf, type OriginPolicy } from './origins';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -36,12 +37,21 @@ const smsQuery = z.object({ phone: z.string() });
 
 /**
  * Helpers for the web preview and for tests. They exist only in dev mode (never with
- * NODE_ENV=production) and answer only on loopback, because they reveal codes and users.
+ * NODE_ENV=production) and answer only local requests, because they reveal codes and users.
  */
-export function devRoutes(ctx: Ctx) {
+export function devRoutes(ctx: Ctx, policy: OriginPolicy) {
   return async (app: FastifyInstance) => {
+    // A loopback peer is not enough: a page in the developer's browser is one too, and so is a
+    // reverse proxy on this host. The request must also name a loopback host and come from no
+    // foreign page and through no proxy.
     app.addHook('onRequest', async (request) => {
-      if (!isLoopback(request)) throw notFound();
+      const origin = request.headers.origin;
+      const local =
+        isLoopback(request) &&
+        isLoopbackName(hostnameOf(request.headers.host ?? '')) &&
+        !isForwarded(request.headers) &&
+        (origin === undefined || originAllowed(policy, origin, ownOriginOf(request.raw)));
+      if (!local) throw notFound();
     });
 
     app.get('/dev/sms/last', async (request) => {
