@@ -1,0 +1,273 @@
+// Cold start of the web preview: the time from navigation to the start screen's first logo
+// frame, beside the same time for an empty react-native-web page built the same way (Expo's
+// web export), so the figure says what the app adds on top of the framework. Loads of the two
+// pages are interleaved, each in a fresh browser context (nothing cached), and the bundle's
+// size is broken down by dependency from its source map.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { cpSync, createReadStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { chromium, type Browser } from 'playwright-core';
+
+const LOADS = 10;
+const TARGET_RATIO = 2;
+const root = path.resolve(__dirname, '..');
+const APP_READY = 'start-logo-frame-1';
+const EMPTY_READY = 'empty-page-ready';
+
+function exportWeb(projectDir: string, outDir: string): void {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', outDir], {
+    cwd: projectDir,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`expo export failed in ${projectDir}:\n${result.stdout}\n${result.stderr}`);
+}
+
+/** The empty page lives outside the app: a project of its own, sharing the app's packages. */
+function exportEmptyPage(outDir: string, work: string): void {
+  const project = path.join(work, 'project-empty');
+  cpSync(path.join(__dirname, 'pages', 'empty'), project, { recursive: true });
+  symlinkSync(path.join(root, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+  exportWeb(project, outDir);
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'application/javascript',
+  '.json': 'application/json',
+  '.ttf': 'font/ttf',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.map': 'application/json',
+};
+
+/** A static server with the single-page fallback the preview's own server has. */
+function serve(dir: string): Promise<Server> {
+  const server = createServer((request, response) => {
+    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    let file = path.join(dir, path.normalize(pathname));
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(dir, 'index.html');
+    response.setHeader('content-type', CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream');
+    response.setHeader('cache-control', 'no-store');
+    createReadStream(file).pipe(response);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+function urlOf(server: Server): string {
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+}
+
+function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not under this name
+    }
+  }
+  throw new Error('No Chromium on PATH: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+/**
+ * Milliseconds from the start of navigation to the moment the element with `testId` is in the
+ * document, read inside the page (performance.now() counts from the navigation's start).
+ */
+async function timeLoad(browser: Browser, url: string, testId: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 430, height: 932 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript((id: string) => {
+      const mark = window as unknown as { __readyAt?: number };
+      const selector = `[data-testid="${id}"]`;
+      const observer = new MutationObserver(() => {
+        if (mark.__readyAt === undefined && document.querySelector(selector)) {
+          mark.__readyAt = performance.now();
+          observer.disconnect();
+        }
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    }, testId);
+    await page.goto(url);
+    await page.getByTestId(testId).waitFor({ state: 'attached', timeout: 30_000 });
+    const readyAt = await page.evaluate(() => (window as unknown as { __readyAt?: number }).__readyAt);
+    if (typeof readyAt !== 'number') throw new Error(`${testId} appeared without being timed`);
+    return readyAt;
+  } finally {
+    await context.close();
+  }
+}
+
+// --- the bundle's make-up, from its source map -------------------------------------------------
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const BASE64_VALUE = new Map([...BASE64].map((char, index) => [char, index]));
+
+/** The fields of one source-map segment, as deltas (base-64 VLQ). */
+function decodeSegment(segment: string): number[] {
+  const values: number[] = [];
+  let value = 0;
+  let shift = 0;
+  for (const char of segment) {
+    const digit = BASE64_VALUE.get(char);
+    if (digit === undefined) throw new Error(`bad source-map character ${char}`);
+    value += (digit & 31) << shift;
+    if (digit & 32) {
+      shift += 5;
+    } else {
+      values.push(value & 1 ? -(value >>> 1) : value >>> 1);
+      value = 0;
+      shift = 0;
+    }
+  }
+  return values;
+}
+
+/** "…/node_modules/@scope/name/…" → "@scope/name"; the app's own files are one group. */
+export function packageOf(source: string): string {
+  const at = source.lastIndexOf('node_modules/');
+  if (at < 0) return source.startsWith('[') || source === '' ? '(bundler runtime)' : '(Tevra app code)';
+  const parts = source.slice(at + 'node_modules/'.length).split('/');
+  return parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
+}
+
+/** Generated bytes per package: each segment owns the characters up to the next segment. */
+function bytesByPackage(bundle: string, map: { sources: string[]; mappings: string }): Map<string, number> {
+  const totals = new Map<string, number>();
+  const add = (source: number, bytes: number) => {
+    if (bytes <= 0) return;
+    const name = source < 0 ? '(unmapped)' : packageOf(map.sources[source] ?? '');
+    totals.set(name, (totals.get(name) ?? 0) + bytes);
+  };
+  const lines = bundle.split('\n');
+  const mappingLines = map.mappings.split(';');
+  let source = 0;
+  for (let lineIndex = 0; lineIndex < lines.length; lineIndex++) {
+    const length = Buffer.byteLength(lines[lineIndex]) + 1;
+    const segments = (mappingLines[lineIndex] ?? '').split(',').filter((s) => s !== '');
+    let column = 0;
+    let lastColumn = 0;
+    let lastSource = -1;
+    for (const segment of segments) {
+      const fields = decodeSegment(segment);
+      column += fields[0];
+      add(lastSource, column - lastColumn);
+      lastColumn = column;
+      if (fields.length >= 4) {
+        source += fields[1];
+        lastSource = source;
+      } else {
+        lastSource = -1;
+      }
+    }
+    add(lastSource, length - lastColumn);
+  }
+  return totals;
+}
+
+function bundleFile(outDir: string): string {
+  const dir = path.join(outDir, '_expo', 'static', 'js', 'web');
+  const file = readdirSync(dir).find((name) => name.endsWith('.js'));
+  if (!file) throw new Error(`no web bundle in ${dir}`);
+  return path.join(dir, file);
+}
+
+function kb(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}
+
+function stats(values: number[]): { median: number; mean: number; min: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  const median = sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  const mean = values.reduce((sum, value) => sum + value, 0) / values.length;
+  return { median, mean, min: sorted[0], max: sorted[sorted.length - 1] };
+}
+
+function describe(name: string, values: number[]): string {
+  const s = stats(values);
+  return `${name.padEnd(12)} median ${s.median.toFixed(1)} ms  mean ${s.mean.toFixed(1)} ms  min ${s.min.toFixed(1)} ms  max ${s.max.toFixed(1)} ms`;
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(path.join(tmpdir(), 'tevra-cold-start-'));
+  const servers: Server[] = [];
+  let browser: Browser | null = null;
+  try {
+    const appOut = path.join(work, 'out-app');
+    const emptyOut = path.join(work, 'out-empty');
+    process.stdout.write('exporting the web preview and the empty page…\n');
+    exportWeb(root, appOut);
+    exportEmptyPage(emptyOut, work);
+
+    const appServer = await serve(appOut);
+    const emptyServer = await serve(emptyOut);
+    servers.push(appServer, emptyServer);
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+
+    // One warm-up load of each, not counted: the first browser start pays for itself.
+    await timeLoad(browser, urlOf(emptyServer), EMPTY_READY);
+    await timeLoad(browser, urlOf(appServer), APP_READY);
+
+    const app: number[] = [];
+    const empty: number[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      // Alternate which page goes first, so neither always follows the other.
+      if (i % 2 === 0) {
+        empty.push(await timeLoad(browser, urlOf(emptyServer), EMPTY_READY));
+        app.push(await timeLoad(browser, urlOf(appServer), APP_READY));
+      } else {
+        app.push(await timeLoad(browser, urlOf(appServer), APP_READY));
+        empty.push(await timeLoad(browser, urlOf(emptyServer), EMPTY_READY));
+      }
+    }
+
+    const ratio = stats(app).median / stats(empty).median;
+    process.stdout.write(`\ncold start, navigation → first visible element, ${LOADS} interleaved loads each\n`);
+    process.stdout.write(`${describe('empty page', empty)}\n`);
+    process.stdout.write(`${describe('Tevra start', app)}\n`);
+    process.stdout.write(
+      `ratio (median) ${ratio.toFixed(2)}×  target ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : `missed by ${((ratio / TARGET_RATIO - 1) * 100).toFixed(0)} %`}\n`,
+    );
+
+    for (const [name, outDir] of [
+      ['Tevra', appOut],
+      ['empty page', emptyOut],
+    ] as const) {
+      const file = bundleFile(outDir);
+      const bundle = readFileSync(file, 'utf8');
+      process.stdout.write(`\n${name} web bundle: ${kb(Buffer.byteLength(bundle))} (${kb(gzipSync(bundle).length)} gzipped)\n`);
+      if (name !== 'Tevra') continue;
+      const mapFile = `${file}.map`;
+      if (!existsSync(mapFile)) {
+        process.stdout.write('  no source map beside the bundle\n');
+        continue;
+      }
+      const map = JSON.parse(readFileSync(mapFile, 'utf8')) as { sources: string[]; mappings: string };
+      const largest = [...bytesByPackage(bundle, map)]
+        .filter(([pkg]) => !pkg.startsWith('('))
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 5);
+      process.stdout.write('  five largest dependencies:\n');
+      for (const [pkg, bytes] of largest) process.stdout.write(`    ${pkg.padEnd(36)} ${kb(bytes)}\n`);
+      const own = bytesByPackage(bundle, map).get('(Tevra app code)') ?? 0;
+      process.stdout.write(`  the app's own code: ${kb(own)}\n`);
+    }
+  } finally {
+    await browser?.close();
+    for (const server of servers) server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { EmptyPage } from './empty_page';
+
+registerRootComponent(EmptyPage);
