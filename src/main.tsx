@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { appConfig, type AppConfig } from './core/config';
 import { ProjectRoutes } from './core/constants/project_routes';
 import { AppThemeContext, themeFor } from './core/constants/theme';
+import { loadIconFont } from './core/controls/app_icon';
 import { ThemeFade } from './core/controls/theme_fade';
 import { loadDateFormats } from './core/date_format';
 import { navigation } from './core/get/navigation';
@@ -87,6 +88,9 @@ export function MyApp() {
 export async function startUp(device: PlatformServices, config: AppConfig): Promise<void> {
   // The first frame waits for the root, so no half-built screen shows behind the splash.
   await device.appWindow.preventSplashAutoHide().catch(() => undefined);
+  // Loaded beside the other steps and awaited before the root, so no icon is first drawn as a box;
+  // without the font the app still starts, with empty icons.
+  const iconFont = loadIconFont().catch((error: unknown) => Utils.handleError(error));
   await device.settings.init();
   await loadDateFormats();
   try {
@@ -96,6 +100,7 @@ export async function startUp(device: PlatformServices, config: AppConfig): Prom
     Utils.handleError(error);
   }
   void device.appWindow.lockPortrait().catch(() => undefined);
+  await iconFont;
 }
 
 let startedOnce: Promise<void> | null = null;

@@ -1,0 +1,62 @@
+import React, { type ReactNode } from 'react';
+import { Keyboard, KeyboardAvoidingView, Platform, StyleSheet, TouchableWithoutFeedback, View } from 'react-native';
+import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+
+import { argbToHex, useIsDark } from '../constants/theme';
+
+export interface AppScaffoldProps {
+  body: ReactNode;
+  /** The main screen's tab bar, the conversation's input bar. */
+  bottomBar?: ReactNode;
+  /** An `AppAppBar` or a screen's own top bar; it sizes itself (status-bar inset included). */
+  topBar?: ReactNode;
+  testID?: string;
+}
+
+const DARK_TOP = 0xff0c1d1e;
+const DARK_BOTTOM = 0xff0a1213;
+
+function Background({ dark }: { dark: boolean }) {
+  if (!dark) return <View style={[StyleSheet.absoluteFill, styles.light]} pointerEvents="none" />;
+  return (
+    <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" pointerEvents="none">
+      <Defs>
+        <LinearGradient id="scaffold-background" x1="0" y1="0" x2="0" y2="1">
+          <Stop offset="0" stopColor={argbToHex(DARK_TOP)} />
+          <Stop offset="1" stopColor={argbToHex(DARK_BOTTOM)} />
+        </LinearGradient>
+      </Defs>
+      <Rect x="0" y="0" width="100%" height="100%" fill="url(#scaffold-background)" />
+    </Svg>
+  );
+}
+
+/**
+ * The frame of every screen: top bar, body over the brightness-dependent background, bottom bar.
+ * A tap that no control inside claims takes the focus from the field that holds it, which closes
+ * the keyboard; the body shrinks while the keyboard is open so that fields stay above it.
+ */
+export function AppScaffold({ body, bottomBar, topBar, testID = 'app-scaffold' }: AppScaffoldProps) {
+  const dark = useIsDark();
+  return (
+    <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false} testID={`${testID}-tap-area`}>
+      <View style={styles.frame} testID={testID}>
+        {topBar}
+        {/* Android draws edge to edge, so the window no longer shrinks for the keyboard by itself. */}
+        <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'android' ? 'padding' : undefined}>
+          <View style={styles.fill}>
+            <Background dark={dark} />
+            {body}
+          </View>
+          {bottomBar}
+        </KeyboardAvoidingView>
+      </View>
+    </TouchableWithoutFeedback>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1 },
+  fill: { flex: 1 },
+  light: { backgroundColor: '#FFFFFF' },
+});
