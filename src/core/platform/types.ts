@@ -21,8 +21,11 @@ export type PermissionStatus =
 
 export type PermissionKind = 'contacts' | 'notifications';
 
-/** The push service's answer to a permission request. */
-export type PushAuthorization = 'granted' | 'provisional' | 'denied' | 'notDetermined';
+/**
+ * The push service's answer to a permission request; `permanentlyDenied` when the user chose
+ * "never ask again", as the permission service reads it.
+ */
+export type PushAuthorization = 'granted' | 'provisional' | 'denied' | 'permanentlyDenied' | 'notDetermined';
 
 export interface PushOptions {
   apiKey: string;

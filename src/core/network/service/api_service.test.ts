@@ -240,6 +240,21 @@ describe('ApiService errors', () => {
     expect(received[0].body).toContain('filename="a.jpg"');
   });
 
+  it('fails an upload to a host that never connects after the ordinary limit', async () => {
+    // No connection means no progress event ever: the pause counts from the request's start.
+    const silentTransport: AxiosAdapter = (config) =>
+      new Promise((_resolve, reject) => {
+        config.signal?.addEventListener?.('abort', () => reject(new CanceledError('aborted', config)));
+      });
+    const form = new FormData();
+    form.append('file', new Blob(['abc'], { type: 'image/jpeg' }), 'a.jpg');
+    const started = Date.now();
+    const error = await failure(api({ adapter: silentTransport, timeoutMs: 200, uploadTimeoutMs: 60_000 }).post('/files/upload', form));
+
+    expect(error.kind).toBe('timeout');
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
   it('lets an upload run past the ordinary limit while its body keeps going out', async () => {
     // A transport that sends slowly: a progress report every 50 ms, the answer after 400 ms.
     const seen: AxiosRequestConfig[] = [];

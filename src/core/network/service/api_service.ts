@@ -267,7 +267,7 @@ export class ApiService {
   /**
    * An upload gets the long overall limit, but it may not stall: each progress event re-arms a
    * timer of the ordinary limit, and once the body is out the answer must come within it too.
-   * Transports that report no upload progress are held by the overall limit alone.
+   * The first pause counted is the one before any progress, from the request's start.
    */
   private watchUpload(config: AxiosRequestConfig, meta: RequestMeta): void {
     const controller = new AbortController();
@@ -288,6 +288,9 @@ export class ApiService {
     config.onUploadProgress = (_event: AxiosProgressEvent) => arm();
     config.onDownloadProgress = () => stop();
     meta.cancelWatchdog = stop;
+    // Armed from the start: a host that never connects reports no progress at all and would
+    // otherwise hold the user for the whole long limit.
+    arm();
   }
 
   private async addHeaders(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {

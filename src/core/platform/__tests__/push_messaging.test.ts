@@ -121,7 +121,7 @@ describe('DevicePushMessaging', () => {
     it.each([
       [PermissionsAndroid.RESULTS.GRANTED, 'granted'],
       [PermissionsAndroid.RESULTS.DENIED, 'denied'],
-      [PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN, 'denied'],
+      [PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN, 'permanentlyDenied'],
     ])('asks for the notification permission: %s → %s', async (answer, expected) => {
       setUpLibraries(1);
       const request = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue(answer);

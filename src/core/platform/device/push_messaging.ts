@@ -1,5 +1,4 @@
 import type * as MessagingLib from '@react-native-firebase/messaging';
-import { PermissionsAndroid, Platform } from 'react-native';
 
 import { PushUnavailableError } from '../errors';
 import type {
@@ -11,6 +10,7 @@ import type {
   Unsubscribe,
 } from '../types';
 import { firebaseApp, messaging } from './lazy_modules';
+import { requestNotificationPermission } from './notification_permission';
 
 type MessagingModule = typeof MessagingLib;
 type Messaging = MessagingLib.Messaging;
@@ -20,9 +20,6 @@ interface Connection {
   lib: MessagingModule;
   messaging: Messaging;
 }
-
-/** Android 13 is the first release that asks the user before an app may post notifications. */
-const NOTIFICATION_PROMPT_API_LEVEL = 33;
 
 export function createPushMessaging(defaultOptions: PushOptions): PushMessaging {
   return new DevicePushMessaging(defaultOptions);
@@ -60,12 +57,10 @@ export class DevicePushMessaging implements PushMessaging {
   async requestPermission(): Promise<PushAuthorization> {
     this.ready();
     // The push library answers "authorised" on Android without asking anybody; since Android 13
-    // the real question is the notification permission, so that is what we ask.
-    if (Platform.OS !== 'android' || Number(Platform.Version) < NOTIFICATION_PROMPT_API_LEVEL) {
-      return 'granted';
-    }
-    const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
-    return answer === PermissionsAndroid.RESULTS.GRANTED ? 'granted' : 'denied';
+    // the real question is the notification permission, so that is what we ask, read by the
+    // same rule as the permission service's.
+    const status = await requestNotificationPermission();
+    return status === 'granted' || status === 'permanentlyDenied' ? status : 'denied';
   }
 
   async setForegroundPresentationOptions(_options: PresentationOptions): Promise<void> {
