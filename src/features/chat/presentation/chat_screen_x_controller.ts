@@ -1,3 +1,20 @@
+import { action, makeObservable, observable } from 'mobx';
+import type { Subscription } from 'rxjs';
+
+import { navigation } from '../../../core/get/navigation';
+import { registry, type Lifecycle } from '../../../core/get/registry';
+import type { StatusState } from '../../../core/get/status_state';
+import { isJsonObject } from '../../../core/json/json_reader';
+import { platform, type PickedImage } from '../../../core/platform';
+import { Utils } from '../../../core/utils';
+import { SocketIoService } from '../../../core/x_service/socket_io_service';
+import { UserXService } from '../../../core/x_service/user_x_service';
+import { ChatApi } from '../data/chat_api';
+import { Conversation } from '../domain/conversation';
+import type { ChatScreenStateDto } from '../domain/dto/chat_screen_state_dto';
+import type { ChatMessageModel } from '../domain/models/chat_message_model';
+import { pendingEcho, type OutgoingMessage, type PendingMessage } from '../domain/outbox';
+
 /** What one opening of the conversation route was given. */
 export interface ChatScreenArguments {
   /** Absent for a partner with whom no chat exists yet. */
@@ -9,21 +26,209 @@ export interface ChatScreenArguments {
   chatUserId?: number;
 }
 
-/** The controller of one open conversation. */
-export class ChatScreenXController {
+/** The message field's text, shared by the controller and the input bar. */
+export class TextController {
+  text = '';
+
+  constructor() {
+    makeObservable(this, { text: observable, setText: action, clear: action });
+  }
+
+  setText(text: string): void {
+    this.text = text;
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+}
+
+/** What the controller reaches outside itself; the registry's and the device's when not given. */
+export interface ChatScreenDependencies {
+  api?: ChatApi;
+  socket?: SocketIoService;
+  user?: Pick<UserXService, 'userId' | 'name' | 'lastName' | 'avatar'>;
+  /** Opens the picture source sheet and waits for its answer. */
+  pickPicture?: () => Promise<PickedImage | null>;
+}
+
+/**
+ * The controller of one open conversation. Its state is the conversation's; it joins the chat,
+ * follows the channel's events while its route lives, and sends what the user writes through the
+ * channel's outbox.
+ *
+ * A message the server refused for good stays in the list with `notSent` true (its `delivery` is
+ * "notSent"): the bubble shows the not-sent mark in place of the pending timer.
+ */
+export class ChatScreenXController implements Lifecycle {
   readonly chatId: string | undefined;
   readonly userId: string;
   readonly userAvatar: string | undefined;
   readonly userName: string | undefined;
   readonly lastName: string | undefined;
   readonly chatUserId: number | undefined;
+  readonly textController = new TextController();
 
-  constructor(values: ChatScreenArguments) {
+  private readonly conversation: Conversation;
+  private readonly dependencies: ChatScreenDependencies;
+  private readonly subscriptions: Subscription[] = [];
+  private closed = false;
+
+  constructor(values: ChatScreenArguments, dependencies: ChatScreenDependencies = {}) {
     this.chatId = values.chatId;
     this.userId = values.userId;
     this.userAvatar = values.userAvatar;
     this.userName = values.userName;
     this.lastName = values.lastName;
     this.chatUserId = values.chatUserId;
+    this.dependencies = dependencies;
+    this.conversation = new Conversation({
+      chatId: values.chatId,
+      partnerUserId: values.userId,
+      onChatDeleted: () => navigation.replaceAll('/main'),
+      onChatIdLearned: (chatId) => this.socket.emit('joinChat', { chatId }),
+    });
   }
+
+  /** The state and its status, for the view. */
+  get state(): StatusState<ChatScreenStateDto | null> {
+    return this.conversation.state;
+  }
+
+  /** The chat's id as the server knows it: as opened, or learned from its first confirmation. */
+  get knownChatId(): string | null {
+    return this.conversation.chatId;
+  }
+
+  get userTitle(): string {
+    return `${this.userName ?? ''} ${this.lastName ?? ''}`;
+  }
+
+  private get socket(): SocketIoService {
+    return this.dependencies.socket ?? registry.find(SocketIoService);
+  }
+
+  private get api(): ChatApi {
+    const api = this.dependencies.api ?? new ChatApi();
+    this.dependencies.api = api;
+    return api;
+  }
+
+  private get user(): NonNullable<ChatScreenDependencies['user']> {
+    return this.dependencies.user ?? registry.find(UserXService);
+  }
+
+  onInit(): void {
+    void this.connection();
+  }
+
+  /** The registry disposes of the controller with its route: it stops following the channel. */
+  onClose(): void {
+    this.closed = true;
+    for (const subscription of this.subscriptions.splice(0)) subscription.unsubscribe();
+  }
+
+  async connection(): Promise<void> {
+    const socket = this.socket;
+    void socket.ensureConnected();
+    const pending = (): ChatMessageModel[] => socket.pendingMessages(this.userId).map(pendingEcho);
+    if (this.chatId) {
+      try {
+        const history = await this.api.chatMessages(this.chatId);
+        if (this.closed) return;
+        this.conversation.loaded(history, pending());
+        socket.emit('joinChat', { chatId: this.chatId });
+      } catch (error) {
+        if (this.closed) return;
+        Utils.handleError(error);
+        this.conversation.loadFailed(Utils.errorToString(error), pending());
+      }
+    } else {
+      this.conversation.startedEmpty(pending());
+    }
+    if (this.closed) return;
+    this.subscriptions.push(
+      socket.eventStream.subscribe((event) => this.conversation.apply(event)),
+      socket.refusedMessages.subscribe((messageId) => this.conversation.refused(messageId)),
+    );
+  }
+
+  updateMessage(message: ChatMessageModel): void {
+    this.conversation.updateMessage(message);
+  }
+
+  sendMessage({ fileUrl }: { fileUrl?: string | null } = {}): void {
+    const text = this.textController.text;
+    const imageUrl = fileUrl ?? null;
+    if (text === '' && imageUrl === null) return;
+    const user = this.user;
+    const replyTo = this.state.value?.replyTo ?? null;
+    const message: OutgoingMessage = {
+      chatId: this.chatId ? this.chatId : null,
+      userId: this.userId,
+      text,
+      messageId: platform().uuid.randomUUID(),
+      userName: this.userName ?? null,
+      lastName: this.lastName ?? null,
+      userAvatar: this.userAvatar ?? null,
+      replyMessageIs: replyTo?.id ?? null,
+      imageUrl,
+    };
+    const sender = { id: user.userId, name: user.name, lastName: user.lastName, avatar: user.avatar };
+    this.socket.sendMessage(message, sender, replyTo);
+    const pending: PendingMessage = { payload: message, createdAt: new Date(), sender, replyTo };
+    this.conversation.addEcho(pendingEcho(pending), true);
+    this.textController.clear();
+  }
+
+  /** Picks a picture (through `pickPicture`, the picture source sheet), uploads it and sends it. */
+  async sendFile(pickPicture: () => Promise<PickedImage | null> = this.dependencies.pickPicture ?? defaultPicker): Promise<void> {
+    try {
+      const picture = await pickPicture();
+      if (!picture) return;
+      const answer = await this.api.sendFile(picture);
+      const fileUrl = isJsonObject(answer) ? answer.fileUrl : undefined;
+      if (fileUrl !== undefined && fileUrl !== null && typeof fileUrl !== 'string') {
+        throw new Error('The upload answered a "fileUrl" that is not a text');
+      }
+      this.sendMessage({ fileUrl: fileUrl ?? null });
+    } catch (error) {
+      Utils.handleError(error);
+    }
+  }
+
+  onSelectMessage(message: ChatMessageModel): void {
+    this.conversation.onSelectMessage(message);
+  }
+
+  onTapMessage(message: ChatMessageModel): void {
+    this.conversation.onTapMessage(message);
+  }
+
+  selectReplyTo(): void {
+    this.conversation.selectReplyTo();
+  }
+
+  clearReply(): void {
+    this.conversation.clearReply();
+  }
+
+  /** Asks the server to delete the selected messages; they go when its events arrive. */
+  deleteMessages(): void {
+    const ids = this.state.value === null ? [] : this.conversation.selectedInOrder().map((m) => m.id);
+    if (ids.length > 0) {
+      this.socket.deleteMessages({ chatId: this.conversation.chatId ?? (this.chatId || null), messagesIds: ids });
+    }
+    this.clearSelect();
+  }
+
+  clearSelect(): void {
+    this.conversation.clearSelect();
+  }
+}
+
+// Until the picture source sheet is in, the gallery is asked directly; the screen may hand
+// `sendFile` the sheet instead.
+function defaultPicker(): Promise<PickedImage | null> {
+  return platform().imagePicker.pick('gallery');
 }

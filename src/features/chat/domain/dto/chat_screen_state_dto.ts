@@ -1,29 +1,46 @@
 import type { ChatMessageModel } from '../models/chat_message_model';
+import type { ConversationMessages } from '../conversation_messages';
 
 export interface ChatScreenStateChanges {
-  messages?: readonly ChatMessageModel[];
+  messages?: readonly ChatMessageModel[] | ConversationMessages;
   selectMode?: boolean;
   canReply?: boolean;
   replyTo?: ChatMessageModel;
   clearReplyTo?: boolean;
 }
 
-/** The open conversation: its messages, the selection and the message being answered. */
+/**
+ * The open conversation: its messages, the selection and the message being answered. Its messages
+ * are either a list of its own or the conversation's live store (`ConversationMessages`), which
+ * events change in place: then each change makes a new state with a new `revision`, and a list view
+ * redraws by it without the conversation ever being copied.
+ */
 export class ChatScreenStateDto {
+  private readonly source: readonly ChatMessageModel[] | ConversationMessages;
+  /** Changes whenever the messages do, also when they changed in place. */
+  readonly revision: number;
+
   constructor(
-    /** In the server's order, with arrived and sent messages added at the end. */
-    readonly messages: readonly ChatMessageModel[],
+    messages: readonly ChatMessageModel[] | ConversationMessages,
     /** At least one message is selected. */
     readonly selectMode: boolean,
     /** Exactly one message was selected at the last selection change. */
     readonly canReply: boolean,
     /** What the next sent message answers. */
     readonly replyTo?: ChatMessageModel,
-  ) {}
+  ) {
+    this.source = messages;
+    this.revision = Array.isArray(messages) ? 0 : (messages as ConversationMessages).revision;
+  }
+
+  /** In the server's order, with arrived and sent messages added at the end. */
+  get messages(): readonly ChatMessageModel[] {
+    return Array.isArray(this.source) ? this.source : (this.source as ConversationMessages).list;
+  }
 
   copyWith({ messages, selectMode, canReply, replyTo, clearReplyTo = false }: ChatScreenStateChanges = {}): ChatScreenStateDto {
     return new ChatScreenStateDto(
-      messages ?? this.messages,
+      messages ?? this.source,
       selectMode ?? this.selectMode,
       canReply ?? this.canReply,
       replyTo ?? (clearReplyTo ? undefined : this.replyTo),
