@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
 import { Server as SocketServer } from 'socket.io';
 import { systemClock, type Clock } from './lib/clock';
@@ -21,7 +21,7 @@ import { chatRoutes } from './http/chats';
 import { devRoutes } from './http/dev';
 import { fileRoutes, mediaRoutes } from './http/media';
 import { originAllowed, ownOriginOf, refusalOf, type OriginPolicy } from './http/origins';
-import { webPreview } from './http/web';
+import { PAGE_HEADERS, webPreview } from './http/web';
 
 /**
  * Options of `createServer`:
@@ -80,6 +80,11 @@ function codeSecret(options: ServerOptions, dev: boolean): Buffer {
   return secret;
 }
 
+function ownerOnlyDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+}
+
 const clientErrorText: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'Тело запроса не является корректным JSON',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'Тело запроса пустое',
@@ -92,9 +97,10 @@ const API_PREFIXES = ['/auth/', '/chats/', '/files/', '/users/', '/contacts/', '
 export async function createServer(options: ServerOptions): Promise<TevraServer> {
   const dev = options.dev ?? false;
   if (dev && isProductionEnv(process.env.NODE_ENV)) throw new Error('Dev mode is refused when NODE_ENV names production');
-  fs.mkdirSync(options.dataDir, { recursive: true });
+  // Messages, numbers and sessions live here: for the owner's eyes only.
+  ownerOnlyDir(options.dataDir);
   const filesDir = path.join(options.dataDir, 'files');
-  fs.mkdirSync(filesDir, { recursive: true });
+  ownerOnlyDir(filesDir);
   const secret = codeSecret(options, dev);
 
   const loggerOption = options.logger ?? true;
@@ -105,6 +111,14 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     bodyLimit: 5 * 1024 * 1024,
     trustProxy: false,
     forceCloseConnections: true,
+    // A path with a broken percent-encoding is answered like every other bad request.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as unknown as FastifyReply)
+        .code(400)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'no-store')
+        .send({ message: 'Неверный адрес запроса' });
+    },
   });
   const clock = options.clock ?? systemClock;
   const db = openDatabase(options.dataDir);
@@ -149,6 +163,13 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
   };
 
   app.decorateRequest('auth', null);
+  // Answers are for the one who asked: never sniffed as another type, never kept by caches.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
+      reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-store');
+    }
+    return payload;
+  });
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 },
   });
@@ -201,7 +222,9 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
   });
   await app.register(fileRoutes(ctx));
   const privacyPage = fs.readFileSync(path.join(__dirname, 'public', 'privacy-policy.html'), 'utf8');
-  app.get('/privacy-policy.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(privacyPage));
+  app.get('/privacy-policy.html', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').headers(PAGE_HEADERS).send(privacyPage),
+  );
   if (dev) await app.register(devRoutes(ctx, policy));
 
   attachSockets(ctx);

@@ -4,6 +4,7 @@ import { chatRoom, userRoom, type Ctx, type SocketData } from './lib/context';
 import { describeIssue } from './lib/errors';
 import { fileFromUrl, unlinkFiles } from './lib/files';
 import { formatPhone } from './lib/phone';
+import { rememberOrigin } from './http/auth';
 import { SignIn, bearerToken } from './lib/signIn';
 import { isMember, partnerOf, type ChatRow, type MessageRow, type UserRow } from './lib/store';
 import { fileUrlFor, messageJson, newChatJson, shownName, type FileUrl } from './lib/views';
@@ -83,12 +84,9 @@ export function attachSockets(ctx: Ctx): void {
       return;
     }
     const host = socket.handshake.headers.host ?? '';
-    socket.data = {
-      userId: user.id,
-      tokenHash: SignIn.tokenHash(token),
-      host,
-      origin: ctx.publicUrl ?? `${socket.handshake.secure ? 'https' : 'http'}://${host}`,
-    };
+    const own = `${socket.handshake.secure ? 'https' : 'http'}://${host}`;
+    rememberOrigin(ctx, user, own);
+    socket.data = { userId: user.id, tokenHash: SignIn.tokenHash(token), host, origin: ctx.publicUrl ?? own };
     next();
   });
 
@@ -110,9 +108,12 @@ export function attachSockets(ctx: Ctx): void {
     emitToUser(sender.id, 'updateMessage', (url) => messageJson(store, message, sender.id, url));
   }
 
-  function notifyPartner(chat: ChatRow, message: MessageRow, sender: UserRow, origin: string): void {
+  function notifyPartner(chat: ChatRow, message: MessageRow, sender: UserRow): void {
     const partnerId = partnerOf(chat, sender.id);
-    const shown = shownName(store, partnerId, sender, fileUrlFor(origin));
+    // Addresses in the partner's push are on the partner's own origin, never on the one the
+    // sender chose to address the server by.
+    const origin = ctx.publicUrl ?? store.userById(partnerId)?.origin ?? null;
+    const shown = shownName(store, partnerId, sender, origin ? fileUrlFor(origin) : () => null);
     const title = [shown.name, shown.lastName].filter(Boolean).join(' ') || formatPhone(sender.phone);
     const body = message.text.trim() ? message.text.slice(0, 200) : 'Фото';
     ctx.push
@@ -191,7 +192,7 @@ export function attachSockets(ctx: Ctx): void {
     // The sender's own connections get the message too: another device's chat list shows it live.
     emitToUser(sender.id, 'newMessage', (url) => messageJson(store, stored.message, sender.id, url));
     emitToUser(partnerId, 'newMessage', (url) => messageJson(store, stored.message, partnerId, url));
-    notifyPartner(stored.chat, stored.message, sender, socket.data.origin);
+    notifyPartner(stored.chat, stored.message, sender);
   }
 
   function onJoinChat(socket: AppSocket, payload: unknown, user: UserRow): void {
@@ -249,7 +250,7 @@ export function attachSockets(ctx: Ctx): void {
     const handle = (event: string, handler: (payload: unknown, user: UserRow) => void) => {
       s.on(event, (...args: unknown[]) => {
         const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as (answer: unknown) => void) : null;
-        const user = store.userBySession(s.data.tokenHash);
+        const user = ctx.signIn.userForTokenHash(s.data.tokenHash);
         if (!user) {
           s.disconnect(true);
           return;

@@ -5,6 +5,7 @@ import { HttpError, badRequest, parseOr400, unauthorized } from '../lib/errors';
 import { isCanonicalPhone } from '../lib/phone';
 import type { RateLimiter } from '../lib/rateLimit';
 import { SignIn, bearerToken } from '../lib/signIn';
+import type { UserRow } from '../lib/store';
 import { authJson, fileUrlFor } from '../lib/views';
 
 export const originOf = (ctx: Ctx, request: FastifyRequest) => ctx.publicUrl ?? `${request.protocol}://${request.host}`;
@@ -18,12 +19,20 @@ function requirePhone(phone: string): string {
   return phone;
 }
 
+/** Keeps the origin a user last talked to; pushes to them carry file addresses on it. */
+export function rememberOrigin(ctx: Ctx, user: UserRow, origin: string): void {
+  if (ctx.publicUrl || user.origin === origin) return;
+  ctx.store.setOrigin(user.id, origin);
+  user.origin = origin;
+}
+
 /** Checks the bearer token of a request; everything but sign-in itself goes through this. */
 export function authenticate(ctx: Ctx) {
   return async (request: FastifyRequest) => {
     const token = bearerToken(request.headers.authorization);
     const user = token ? ctx.signIn.userForToken(token) : undefined;
     if (!token || !user) throw unauthorized();
+    rememberOrigin(ctx, user, `${request.protocol}://${request.host}`);
     request.auth = { user, token };
   };
 }

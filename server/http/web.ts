@@ -25,6 +25,30 @@ const types: Record<string, string> = {
 };
 
 /**
+ * Headers of every HTML page: no framing by other sites, and a policy that lets the page run
+ * only this origin's scripts. Styles are injected at run time by the UI layer, and picked
+ * pictures are read through blob: and data: addresses before upload.
+ */
+export const PAGE_HEADERS: Record<string, string> = {
+  'content-security-policy': [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' data: blob:",
+    "connect-src 'self' data: blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; '),
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+/**
  * Serves the built web preview. A path that names a file inside the folder gets that file; any
  * other page path gets index.html, so the app's own routes survive a reload. Paths are resolved
  * and checked to stay inside the folder.
@@ -56,6 +80,7 @@ export function webPreview(webDir: string) {
       .header('content-length', stat.size)
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', isIndex ? 'no-cache' : 'public, max-age=3600');
+    if (ext === '.html') reply.headers(PAGE_HEADERS);
     if (request.method === 'HEAD') await reply.send();
     else await reply.send(fs.createReadStream(file));
     return true;

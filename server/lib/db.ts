@@ -97,14 +97,25 @@ const migrations: string[] = [
     PRIMARY KEY (owner_id, user_id)
   ) WITHOUT ROWID;
   `,
+  // Sessions expire when unused; each user's own origin, for addresses in what is sent to them.
+  `
+  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER;
+  UPDATE sessions SET last_used_at = created_at;
+  ALTER TABLE users ADD COLUMN origin TEXT;
+  `,
 ];
 
 export const schemaVersion = migrations.length;
 
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'tevra.sqlite'));
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, 'tevra.sqlite');
+  // SQLite gives its -wal and -shm files the database file's mode, so making that one owner-only
+  // before the first open covers all three; files of older builds are tightened too.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

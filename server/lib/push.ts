@@ -16,14 +16,15 @@ type LogFn = (obj: object, msg: string) => void;
 
 /**
  * Sender used when no push credentials are configured: writes the push to the log instead of
- * sending it. The message text itself stays out of the log; its length is enough to debug with.
+ * sending it. The texts stay out of the log (the title of a sender without names is their phone
+ * number); their lengths are enough to debug with.
  */
 export class LogPushSender implements PushSender {
   constructor(private readonly log: LogFn) {}
   async send(message: PushMessage): Promise<void> {
     const { topic, notification, data } = message;
     this.log(
-      { push: { topic, title: notification.title, bodyLength: notification.body.length, data } },
+      { push: { topic, titleLength: notification.title.length, bodyLength: notification.body.length, data } },
       'push (not sent: no push credentials configured)',
     );
   }

@@ -8,6 +8,8 @@ import type { Store, UserRow } from './store';
 export const CODE_TTL_MS = 5 * 60_000;
 export const RESEND_AFTER_MS = 60_000;
 export const MAX_ATTEMPTS = 5;
+export const SESSION_IDLE_MS = 90 * 24 * 60 * 60_000;
+const TOUCH_EVERY_MS = 60 * 60_000;
 
 const sha256 = (value: string) => crypto.createHash('sha256').update(value).digest('hex');
 
@@ -92,7 +94,20 @@ export class SignIn {
   }
 
   userForToken(token: string): UserRow | undefined {
-    return this.store.userBySession(sha256(token));
+    return this.userForTokenHash(sha256(token));
+  }
+
+  /**
+   * The user of a live session. A session unused for SESSION_IDLE_MS is over; use is written
+   * down at most once in TOUCH_EVERY_MS, so reads do not each cost a write.
+   */
+  userForTokenHash(hash: string): UserRow | undefined {
+    const now = this.clock.now();
+    const row = this.store.userBySession(hash, now - SESSION_IDLE_MS);
+    if (!row) return undefined;
+    if (now - row.session_used_at >= TOUCH_EVERY_MS) this.store.touchSession(hash, now);
+    const { session_used_at: _used, ...user } = row;
+    return user;
   }
 
   revoke(token: string): boolean {

@@ -8,6 +8,7 @@ export interface UserRow {
   avatar_file: string;
   nc: number;
   created_at: number;
+  origin: string | null;
 }
 
 export interface ChatRow {
@@ -92,11 +93,13 @@ export class Store {
       updateAvatar: p('UPDATE users SET avatar_file = ? WHERE id = ?'),
       allUsers: p<UserRow>('SELECT * FROM users ORDER BY id'),
 
-      insertSession: p('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
-      sessionUser: p<UserRow>(
-        `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = ? AND s.revoked_at IS NULL`,
+      insertSession: p('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)'),
+      sessionUser: p<UserRow & { session_used_at: number }>(
+        `SELECT u.*, s.last_used_at AS session_used_at FROM sessions s JOIN users u ON u.id = s.user_id
+         WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.last_used_at > ?`,
       ),
+      touchSession: p('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
+      setOrigin: p('UPDATE users SET origin = ? WHERE id = ?'),
       revokeSession: p('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL'),
 
       codeByPhone: p<CodeRow>('SELECT * FROM sms_codes WHERE phone = ?'),
@@ -202,10 +205,18 @@ export class Store {
     return previous;
   }
   addSession(tokenHash: string, userId: number, now: number): void {
-    this.q.insertSession.run(tokenHash, userId, now);
+    this.q.insertSession.run(tokenHash, userId, now, now);
   }
-  userBySession(tokenHash: string): UserRow | undefined {
-    return this.q.sessionUser.get(tokenHash);
+  /** The user of a session that is neither revoked nor unused since `usedAfter`. */
+  userBySession(tokenHash: string, usedAfter: number): (UserRow & { session_used_at: number }) | undefined {
+    return this.q.sessionUser.get(tokenHash, usedAfter);
+  }
+  touchSession(tokenHash: string, now: number): void {
+    this.q.touchSession.run(now, tokenHash);
+  }
+  /** Remembers the origin a user talks to, for file addresses in what others send them. */
+  setOrigin(userId: number, origin: string): void {
+    this.q.setOrigin.run(origin, userId);
   }
   revokeSession(tokenHash: string, now: number): boolean {
     return this.q.revokeSession.run(now, tokenHash).changes > 0;
