@@ -1,0 +1,73 @@
+import { asapScheduler, observeOn, ReplaySubject, Subject } from 'rxjs';
+
+import type { SocketIoService } from '../../../../core/x_service/socket_io_service';
+import { notificationChat, NotificationType, type NotificationChatDto, type NotificationData } from '../dto/notification_chat_dto';
+import { ChatMessageModel } from '../models/chat_message_model';
+import type { OutgoingDeletion, OutgoingMessage, PendingMessage, PendingSender } from '../outbox';
+
+/** A channel without a server: records what is sent, publishes what a test says the server sent. */
+export class FakeChannel {
+  readonly emitted: { event: string; payload: unknown }[] = [];
+  readonly sent: OutgoingMessage[] = [];
+  readonly deletions: OutgoingDeletion[] = [];
+  pending: PendingMessage[] = [];
+  private readonly events = new ReplaySubject<NotificationChatDto>(1);
+  private readonly refusals = new Subject<string>();
+  readonly eventStream = this.events.pipe(observeOn(asapScheduler));
+  readonly refusedMessages = this.refusals.pipe(observeOn(asapScheduler));
+
+  publish<K extends NotificationType>(type: K, data: NotificationData[K]): void {
+    this.events.next(notificationChat(type, data));
+  }
+
+  refuse(messageId: string): void {
+    this.refusals.next(messageId);
+  }
+
+  ensureConnected(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  emit(event: string, payload: unknown): void {
+    this.emitted.push({ event, payload });
+  }
+
+  sendMessage(message: OutgoingMessage, _sender: PendingSender): void {
+    this.sent.push(message);
+  }
+
+  deleteMessages(deletion: OutgoingDeletion): void {
+    this.deletions.push(deletion);
+  }
+
+  pendingMessages(partnerUserId: string): PendingMessage[] {
+    return this.pending.filter((p) => p.payload.userId === partnerUserId);
+  }
+
+  asService(): SocketIoService {
+    return this as unknown as SocketIoService;
+  }
+}
+
+let seq = 0;
+
+/** A message as the server sends it. */
+export function serverMessage(fields: { id?: string; roomId?: string; userId?: string; text?: string } = {}): ChatMessageModel {
+  seq += 1;
+  const userId = fields.userId ?? '2';
+  return ChatMessageModel.fromJson({
+    id: fields.id ?? `m${seq}`,
+    userId,
+    roomId: fields.roomId ?? '10',
+    text: fields.text ?? `text ${seq}`,
+    imageUrl: null,
+    createdAt: '2024-05-01T10:00:00Z',
+    updatedAt: '2024-05-01T10:00:00Z',
+    user: { id: userId, name: 'Б', lastName: '', avatar: '' },
+  });
+}
+
+/** Lets the channel's asynchronous deliveries and pending promises run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+}
