@@ -1,7 +1,7 @@
 import { asapScheduler, observeOn, ReplaySubject, Subject } from 'rxjs';
 
 import type { SocketIoService } from '../../../../core/x_service/socket_io_service';
-import { notificationChat, NotificationType, type NotificationChatDto, type NotificationData } from '../dto/notification_chat_dto';
+import { notificationChat, type NotificationChatDto, type NotificationData, type NotificationType } from '../dto/notification_chat_dto';
 import { ChatMessageModel } from '../models/chat_message_model';
 import type { OutgoingDeletion, OutgoingMessage, PendingMessage, PendingSender } from '../outbox';
 
