@@ -18,6 +18,78 @@ const platformLibraries = [
   '@react-native-firebase/messaging',
 ];
 
+const platformPaths = platformLibraries.map((name) => ({
+  name,
+  message: 'Platform facilities are reached through src/core/platform.',
+}));
+
+// The package index and the locale index pull every function and every locale into the bundle.
+const dateFnsPaths = ['date-fns', 'date-fns/locale'].map((name) => ({
+  name,
+  message: 'Import date-fns functions and locales by their own paths ("date-fns/format", "date-fns/locale/ru").',
+}));
+
+const features = ['auth', 'chat', 'contact', 'main', 'profile'];
+// The main screen belongs to the shell, like the route table: it hosts the tab pages of the others.
+const tabHost = 'main';
+// Files of core that know the features: the route table (the composition root) with its test, and
+// the socket service, whose events are parsed into the chat feature's records.
+const coreKnowsFeatures = [
+  'src/core/constants/project_routes.tsx',
+  'src/core/constants/project_routes.test.ts',
+  'src/core/x_service/socket_io_service.ts',
+  'src/core/x_service/socket_io_service.test.ts',
+];
+const ts = (dir) => [`${dir}/**/*.ts`, `${dir}/**/*.tsx`];
+
+// The direction of dependencies: features build on core, never the other way round (the route
+// table, the composition root, is the exception), and a feature's screens are its own.
+const coreToFeatures = {
+  group: ['**/features', '**/features/**'],
+  message: 'core does not import from features; hand the piece in from the route table instead.',
+};
+
+function presentationOf(others) {
+  return {
+    group: others.flatMap((other) => [`**/${other}/presentation`, `**/${other}/presentation/**`]),
+    message: "A feature does not import another feature's screens or controllers.",
+  };
+}
+
+function restricted(paths, patterns = []) {
+  return { 'no-restricted-imports': ['error', { paths, patterns }] };
+}
+
+function importBoundaries() {
+  return [
+    {
+      files: ['src/**/*.ts', 'src/**/*.tsx', 'index.ts'],
+      ignores: ['src/core/**', 'src/features/**'],
+      rules: restricted([...platformPaths, ...dateFnsPaths]),
+    },
+    {
+      files: ts('src/core'),
+      ignores: ['src/core/platform/**', ...coreKnowsFeatures],
+      rules: restricted([...platformPaths, ...dateFnsPaths], [coreToFeatures]),
+    },
+    {
+      files: ts('src/core/platform'),
+      rules: restricted(dateFnsPaths, [coreToFeatures]),
+    },
+    {
+      files: coreKnowsFeatures,
+      rules: restricted([...platformPaths, ...dateFnsPaths]),
+    },
+    ...features.map((feature) => ({
+      files: ts(`src/features/${feature}`),
+      rules: restricted(
+        [...platformPaths, ...dateFnsPaths],
+        feature === tabHost ? [] : [presentationOf(features.filter((other) => other !== feature))],
+      ),
+    })),
+  ];
+}
+
 // A log call may not be handed anything whose name says it is a secret.
 const secretName = '/^(access_?token|token|accessToken|authorization|password|smsCode|code)$/i';
 const logCallee = "CallExpression[callee.object.name=/^(logger|console|log)$/]";
@@ -45,19 +117,5 @@ module.exports = defineConfig([
       ],
     },
   },
-  {
-    files: ['src/**/*.ts', 'src/**/*.tsx', 'index.ts'],
-    ignores: ['src/core/platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: platformLibraries.map((name) => ({
-            name,
-            message: 'Platform facilities are reached through src/core/platform.',
-          })),
-        },
-      ],
-    },
-  },
+  ...importBoundaries(),
 ]);

@@ -1,6 +1,9 @@
-import { format } from 'date-fns';
-import { ru } from 'date-fns/locale';
-import type { Locale } from 'date-fns';
+// By their own paths: the package's index and its locale index would pull every function and
+// every locale into the bundle.
+import { format } from 'date-fns/format';
+import { ru } from 'date-fns/locale/ru';
+
+type Locale = typeof ru;
 
 // The locale data is bundled with the code; loading makes sure it is usable before any screen
 // formats a date, so a broken bundle fails at start-up and not in the middle of a conversation.

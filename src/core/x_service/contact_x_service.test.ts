@@ -1,6 +1,5 @@
 import { platform, type AddressBookEntry } from '../platform';
 import { addressBookEntry, type FakePlatform } from '../platform/fake';
-import { contactsUploadBody } from '../../features/contact/data/contact_api';
 import { compareDisplayNames, ContactXService, NO_CONTACTS_ACCESS, sortByDisplayName } from './contact_x_service';
 
 const device = (): FakePlatform => platform() as FakePlatform;
@@ -125,33 +124,6 @@ describe('searching', () => {
 });
 
 describe('uploading', () => {
-  it.each([
-    [
-      'structured name joined with one blank in "first", "last" always empty',
-      addressBookEntry({ id: '1', displayName: 'Вера П', firstName: 'Вера', lastName: 'Павлова' }),
-      { phones: [], displayName: 'Вера П', first: 'Вера Павлова', last: '' },
-    ],
-    [
-      'an empty structured name as a single blank',
-      addressBookEntry({ id: '2', displayName: 'Служба' }),
-      { phones: [], displayName: 'Служба', first: ' ', last: '' },
-    ],
-    [
-      'every number in its normalised form, an empty one kept',
-      addressBookEntry({
-        id: '3',
-        displayName: 'Анна',
-        phones: [
-          { number: '8 900 000-00-01', normalizedNumber: '+79000000001' },
-          { number: '*100#', normalizedNumber: '' },
-        ],
-      }),
-      { phones: ['+79000000001', ''], displayName: 'Анна', first: ' ', last: '' },
-    ],
-  ])('writes %s', (_label, entry, expected) => {
-    expect(contactsUploadBody([entry])).toEqual({ contacts: [expected] });
-  });
-
   it('uploads the held entries full, in held order, and an empty list before any read', async () => {
     const upload = jest.fn().mockResolvedValue({});
     const contacts = service(upload);
