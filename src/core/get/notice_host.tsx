@@ -62,6 +62,7 @@ function NoticeBar({ notice, nav }: { notice: NoticeEntry; nav: Navigation }) {
   return (
     <Animated.View
       {...pan.panHandlers}
+      testID={`${options.testID ?? 'notice'}-bar`}
       style={[
         styles.bar,
         fromTop ? { top: insets.top } : { bottom: 0, paddingBottom: options.margin > 0 ? 0 : insets.bottom },

@@ -1,0 +1,37 @@
+import { render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { navigation } from './navigation';
+import { NoticeHost } from './notice_host';
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 430, height: 932 },
+  insets: { top: 24, bottom: 34, left: 0, right: 0 },
+};
+
+function host() {
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <NoticeHost nav={navigation} />
+    </SafeAreaProvider>,
+  );
+}
+
+describe('notices on an edge-to-edge screen', () => {
+  it('keeps the text of a full-width bottom bar above the navigation bar, its background to the edge', () => {
+    navigation.showNotice({ message: 'Заполните поля', position: 'bottom', testID: 'bar' });
+    host();
+    const style = StyleSheet.flatten(screen.getByTestId('bar-bar').props.style);
+    expect(style).toMatchObject({ bottom: 0, paddingBottom: 34 });
+  });
+
+  it('lifts a floating bottom bar and lowers a top bar by the insets', () => {
+    navigation.showNotice({ message: 'a', position: 'bottom', margin: 10, testID: 'floating' });
+    navigation.showNotice({ message: 'b', position: 'top', margin: 10, testID: 'top' });
+    host();
+    expect(StyleSheet.flatten(screen.getByTestId('floating-bar').props.style)).toMatchObject({ bottom: 34, paddingBottom: 0 });
+    expect(StyleSheet.flatten(screen.getByTestId('top-bar').props.style)).toMatchObject({ top: 24 });
+  });
+});
