@@ -1,4 +1,5 @@
 import { argbToColor } from './constants/theme';
+import type { RoundedLoadingButtonController } from './controls/buttons/rounded_loading_button_controller';
 import { navigation } from './get/navigation';
 import { logger } from './logger';
 import { HttpError, serverMessage, textOf } from './network/service/http_error';
@@ -66,10 +67,21 @@ function getInitials(firstName?: string | null, lastName?: string | null): strin
   return `${firstCharacter(firstName)}${firstCharacter(lastName)}`.toUpperCase();
 }
 
+/**
+ * Shows the outcome on a loading button and puts it back to idle a second later. The timer is
+ * not kept: when the screen has gone by then, the controller's reset has nothing to drive.
+ */
+function buttonAction(controller: RoundedLoadingButtonController, success: boolean): void {
+  if (success) controller.success();
+  else controller.error();
+  setTimeout(() => controller.reset(), 1000);
+}
+
 export const Utils = {
   handleError,
   errorToString,
   showAlert,
   formatPhoneNumber,
   getInitials,
+  buttonAction,
 };

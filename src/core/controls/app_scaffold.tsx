@@ -40,7 +40,8 @@ export function AppScaffold({ body, bottomBar, topBar, testID = 'app-scaffold' }
   const dark = useIsDark();
   return (
     <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false} testID={`${testID}-tap-area`}>
-      <View style={styles.frame} testID={testID}>
+      {/* The top bar's face is translucent in the dark theme: it lies over the gradient's top colour. */}
+      <View style={[styles.frame, { backgroundColor: argbToHex(dark ? DARK_TOP : 0xffffffff) }]} testID={testID}>
         {topBar}
         {/* Android draws edge to edge, so the window no longer shrinks for the keyboard by itself. */}
         <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'android' ? 'padding' : undefined}>
