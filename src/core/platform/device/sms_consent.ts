@@ -1,14 +1,38 @@
+import { loadSmsConsentModule, type NativeSmsConsentModule } from '../../../../modules/sms-consent';
 import type { SmsConsent, SmsConsentResult } from '../types';
 
+/** The native answer, checked: anything unexpected ends autofill instead of reaching the cells. */
+export function toSmsConsentResult(answer: unknown): SmsConsentResult {
+  if (typeof answer !== 'object' || answer === null) return { status: 'unavailable' };
+  const { status, message } = answer as { status?: unknown; message?: unknown };
+  if (status === 'received') {
+    return typeof message === 'string' ? { status: 'received', message } : { status: 'unavailable' };
+  }
+  if (status === 'dismissed' || status === 'cancelled') return { status };
+  return { status: 'unavailable' };
+}
+
 /**
- * The SMS user-consent request needs a native module of our own, which this build does not
- * carry yet; until it does, every request answers "unavailable" at once and the user types the
- * code. The browser has no such facility at all, so the web preview uses this too.
+ * The SMS user-consent request through our own native module. Where it is not built in (a build
+ * without it, the browser) every request answers "unavailable" at once and the user types the code.
  */
 export class DeviceSmsConsent implements SmsConsent {
-  async listen(): Promise<SmsConsentResult> {
-    return { status: 'unavailable' };
+  private readonly native: NativeSmsConsentModule | null;
+
+  constructor(native: NativeSmsConsentModule | null = loadSmsConsentModule()) {
+    this.native = native;
   }
 
-  cancel(): void {}
+  async listen(): Promise<SmsConsentResult> {
+    if (this.native === null) return { status: 'unavailable' };
+    try {
+      return toSmsConsentResult(await this.native.listen());
+    } catch {
+      return { status: 'unavailable' };
+    }
+  }
+
+  cancel(): void {
+    this.native?.cancel();
+  }
 }
