@@ -1,27 +1,35 @@
+import type { Socket as ServerSocket } from 'socket.io';
 
+import { ChatApi } from '../../features/chat/data/chat_api';
 import { NotificationType, type NotificationChatDto } from '../../features/chat/domain/dto/notification_chat_dto';
 import type { ChatMessageModel } from '../../features/chat/domain/models/chat_message_model';
-import { prepareDevice, ServerHost, TestUser, until, type ServerInstance } from '../../features/chat/domain/__tests__/session_harness';
+import { outboxKey } from '../../features/chat/domain/outbox';
+import { Device, prepareDevice, ServerHost, TestUser, until, type ServerInstance } from '../../features/chat/domain/__tests__/session_harness';
+import { ChatScreenXController } from '../../features/chat/presentation/chat_screen_x_controller';
 import type { OutgoingMessage, SocketIoService } from './socket_io_service';
+
+jest.setTimeout(30_000);
 
 let host: ServerHost;
 let server: ServerInstance;
 let alice: TestUser;
 let bob: TestUser;
+let carol: TestUser;
+let chatId: string;
 const channels: SocketIoService[] = [];
 
-function channel(user: TestUser): SocketIoService {
-  const service = user.channel();
+function channel(user: TestUser | Device): SocketIoService {
+  const service = (user instanceof Device ? user : user.device()).channel();
   channels.push(service);
   service.onInit();
   return service;
 }
 
 let counter = 0;
-function outgoing(from: TestUser, to: TestUser, text: string, chatId: string | null = null): OutgoingMessage {
+function outgoing(to: TestUser, text: string, overrides: Partial<OutgoingMessage> = {}): OutgoingMessage {
   counter += 1;
   return {
-    chatId,
+    chatId: null,
     userId: to.userId,
     text,
     messageId: `00000000-0000-4000-8000-${counter.toString(16).padStart(12, '0')}`,
@@ -30,6 +38,7 @@ function outgoing(from: TestUser, to: TestUser, text: string, chatId: string | n
     userAvatar: null,
     replyMessageIs: null,
     imageUrl: null,
+    ...overrides,
   };
 }
 
@@ -39,7 +48,14 @@ function record(service: SocketIoService): NotificationChatDto[] {
   return seen;
 }
 
+const confirmations = (seen: NotificationChatDto[]) =>
+  seen.filter((e) => e.type === NotificationType.updateMessage).map((e) => (e.data as ChatMessageModel).id);
 const sender = (user: TestUser) => ({ id: user.userId, name: 'Я', lastName: '', avatar: '' });
+const connected = (service: SocketIoService) => Boolean(service.socket?.connected);
+
+async function history(user: TestUser): Promise<ChatMessageModel[]> {
+  return new ChatApi(user.api()).chatMessages(chatId);
+}
 
 beforeAll(async () => {
   prepareDevice();
@@ -47,11 +63,18 @@ beforeAll(async () => {
   server = await host.start();
   alice = await new TestUser('+79001110001', () => server.url).signIn(server.server);
   bob = await new TestUser('+79001110002', () => server.url).signIn(server.server);
+  carol = await new TestUser('+79001110003', () => server.url).signIn(server.server);
   await alice.find(bob);
+  await carol.find(bob);
+});
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(async () => {
   for (const service of channels.splice(0)) await service.signOut();
+  if (!server.server.url) server = await host.start(server.port);
 });
 
 afterAll(async () => {
@@ -59,22 +82,196 @@ afterAll(async () => {
 });
 
 describe('SocketIoService against the reference server', () => {
-  it('connects with the bearer token, says "msg" "test", and delivers a message both ways', async () => {
+  it('connects with the bearer token, says "msg" "test", confirms a message and delivers it', async () => {
     const a = channel(alice);
     const b = channel(bob);
-    await until('both connected', () => Boolean(a.socket?.connected && b.socket?.connected));
+    await until('both connected', () => connected(a) && connected(b));
     expect(server.received).toContainEqual({ userId: Number(alice.userId), event: 'msg', payload: 'test' });
+    expect(console.log).toHaveBeenCalledWith('connect');
 
     const seenByA = record(a);
     const seenByB = record(b);
-    const message = outgoing(alice, bob, 'Привет');
+    const message = outgoing(bob, 'Привет');
     a.sendMessage(message, sender(alice));
-    await until('confirmation and delivery', () => seenByA.some((e) => e.type === NotificationType.updateMessage) && seenByB.length > 0);
+    await until('confirmation and delivery', () => confirmations(seenByA).length > 0 && seenByB.length > 0);
 
     const confirmed = seenByA.find((e) => e.type === NotificationType.updateMessage)?.data as ChatMessageModel;
     expect(confirmed.id).toBe(message.messageId);
     expect(confirmed.isSent).toBe(true);
-    expect(seenByB.map((e) => e.type)).toContain(NotificationType.newMessage);
+    chatId = confirmed.roomId;
+    expect(seenByB.map((e) => e.type)).toEqual([NotificationType.newDialog, NotificationType.newMessage]);
     expect(a.pendingMessages(bob.userId)).toEqual([]);
+  });
+
+  it('replays the latest record to a late listener, after subscribe returns and before newer records', async () => {
+    const a = channel(alice);
+    const b = channel(bob);
+    const early = record(b);
+    expect(early).toEqual([]);
+    await until('connected', () => connected(a) && connected(b));
+    a.sendMessage(outgoing(bob, 'первое', { chatId }), sender(alice));
+    await until('delivery', () => early.length > 0);
+
+    const late: NotificationChatDto[] = [];
+    b.eventStream.subscribe((event) => late.push(event));
+    // Delivered in a later turn, never inside subscribe.
+    expect(late).toEqual([]);
+    a.sendMessage(outgoing(bob, 'второе', { chatId }), sender(alice));
+    await until('second delivery', () => late.length === 2);
+    expect(late.map((e) => (e.data as ChatMessageModel).text)).toEqual(['первое', 'второе']);
+  });
+
+  it('holds an emit made before the connection exists and sends it once connected', async () => {
+    const a = channel(alice);
+    expect(a.socket).toBeUndefined();
+    a.emit('joinChat', { chatId });
+    await until('join received', () => server.received.some((r) => r.event === 'joinChat' && r.userId === Number(alice.userId)));
+    const own = server.received.filter((r) => r.userId === Number(alice.userId)).map((r) => r.event);
+    expect(own.lastIndexOf('joinChat')).toBeGreaterThan(own.lastIndexOf('msg'));
+  });
+
+  it('confirms all of 50 messages exactly once and in order across a server stop and restart', async () => {
+    const a = channel(alice);
+    const seen = record(a);
+    await until('connected', () => connected(a));
+    const before = (await history(alice)).length;
+    const messages = Array.from({ length: 50 }, (_, i) => outgoing(bob, `сообщение ${i}`, { chatId }));
+    // Half go out on the live connection and the server stops under them; the rest wait while it is down.
+    for (const message of messages.slice(0, 25)) a.sendMessage(message, sender(alice));
+    await server.stop();
+    for (const message of messages.slice(25)) a.sendMessage(message, sender(alice));
+    expect(a.pendingMessages(bob.userId).length).toBeGreaterThan(25);
+
+    server = await host.start(server.port);
+    await until('all confirmed', () => new Set(confirmations(seen)).size === 50, 15_000);
+    expect(a.pendingMessages(bob.userId)).toEqual([]);
+    const stored = (await history(alice)).slice(before);
+    expect(stored.map((m) => m.id)).toEqual(messages.map((m) => m.messageId));
+  });
+
+  it('delivers once, after an app restart, the 20 messages its outbox kept, showing them pending first', async () => {
+    const phone = alice.device();
+    const first = channel(phone);
+    await until('connected', () => connected(first));
+    await server.stop();
+    const messages = Array.from({ length: 20 }, (_, i) => outgoing(bob, `после перезапуска ${i}`, { chatId }));
+    for (const message of messages) first.sendMessage(message, sender(alice));
+    await until('outbox stored', () => String(phone.settings.read(outboxKey(alice.userId))).includes(messages[19]?.messageId ?? '?'));
+    // The process dies: its connection goes with it, its memory too.
+    first.socket?.disconnect();
+    phone.restartApp();
+
+    server = await host.start(server.port);
+    const second = phone.channel();
+    channels.push(second);
+    const conversation = new ChatScreenXController({ chatId, userId: bob.userId }, { api: new ChatApi(alice.api()), socket: second, user: { userId: alice.userId, name: 'Я', lastName: '', avatar: '' } });
+    second.onInit();
+    conversation.onInit();
+    await until('history shown', () => conversation.state.status.kind !== 'loading');
+    const shownPending = conversation.state.value?.messages.filter((m) => m.delivery === 'pending').map((m) => m.id);
+    expect(shownPending).toEqual(messages.map((m) => m.messageId));
+
+    await until('all confirmed', () => conversation.state.value?.messages.every((m) => m.isSent) === true, 10_000);
+    const stored = await history(alice);
+    for (const message of messages) expect(stored.filter((m) => m.id === message.messageId)).toHaveLength(1);
+    const received = server.received.filter((r) => r.event === 'message').map((r) => (r.payload as OutgoingMessage).messageId);
+    expect(received).toEqual(messages.map((m) => m.messageId));
+    conversation.onClose();
+  });
+
+  it('after sign-out and sign-in as another user, sends and receives nothing of the first user', async () => {
+    const phone = alice.device();
+    const service = channel(phone);
+    await until('connected', () => connected(service));
+    const aliceSeen = record(service);
+    const bobs = channel(bob);
+    await until('bob connected', () => connected(bobs));
+    bobs.sendMessage(outgoing(alice, 'для Алисы', { chatId }), sender(bob));
+    await until('alice got it', () => aliceSeen.some((e) => e.type === NotificationType.newMessage));
+
+    // Alice's last message waits for a connection that sign-out ends first.
+    await server.stop();
+    const stranded = outgoing(bob, 'не под Кэрол', { chatId });
+    service.sendMessage(stranded, sender(alice));
+    await phone.signOut();
+    expect(service.socket).toBeUndefined();
+    server = await host.start(server.port);
+
+    phone.use(carol);
+    await service.ensureConnected();
+    const carolSeen = record(service);
+    await until('carol connected', () => connected(service));
+    await until('bob reconnected', () => connected(bobs));
+    bobs.sendMessage(outgoing(alice, 'снова Алисе', { chatId }), sender(bob));
+    await until("carol's own connection greeted the server", () => server.received.some((r) => r.userId === Number(carol.userId) && r.event === 'msg'));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    expect(carolSeen).toEqual([]);
+    expect(service.pendingMessages(bob.userId)).toEqual([]);
+    const carolsSent = server.received.filter((r) => r.userId === Number(carol.userId)).map((r) => r.event);
+    expect(carolsSent).toEqual(['msg']);
+    expect(server.received.some((r) => r.userId === Number(alice.userId) && r.event === 'message')).toBe(false);
+
+    // Back on her own phone later, Alice's message still goes, under her own name.
+    await phone.signOut();
+    phone.use(alice);
+    await service.ensureConnected();
+    await until('stranded message delivered', () =>
+      server.received.some((r) => r.userId === Number(alice.userId) && (r.payload as OutgoingMessage | null)?.messageId === stranded.messageId),
+    );
+  });
+
+  it('drops a message refused for good and re-sends a throttled one after a pause', async () => {
+    const a = channel(alice);
+    const refused: string[] = [];
+    a.refusedMessages.subscribe((id) => refused.push(id));
+    await until('connected', () => connected(a));
+    const bad = outgoing(bob, 'ответ в никуда', { chatId, replyMessageIs: 'no-such-message' });
+    a.sendMessage(bad, sender(alice));
+    await until('refused', () => refused.length === 1);
+    expect(refused).toEqual([bad.messageId]);
+    expect(a.pendingMessages(bob.userId)).toEqual([]);
+
+    const throttled = outgoing(bob, 'медленнее', { chatId });
+    let first = true;
+    const arrivals: number[] = [];
+    for (const [, socket] of server.server.io.sockets.sockets) {
+      (socket as ServerSocket).use((packet, next) => {
+        const payload = packet[1] as { messageId?: string } | undefined;
+        if (packet[0] !== 'message' || payload?.messageId !== throttled.messageId) return next();
+        arrivals.push(Date.now());
+        if (!first) return next();
+        first = false;
+        socket.emit('fromServer', { refused: 'message', messageId: throttled.messageId, message: 'Слишком часто', retry: true });
+      });
+    }
+    const seen = record(a);
+    a.sendMessage(throttled, sender(alice));
+    await until('confirmed after the pause', () => confirmations(seen).includes(throttled.messageId), 5000);
+    expect(arrivals).toHaveLength(2);
+    expect((arrivals[1] ?? 0) - (arrivals[0] ?? 0)).toBeGreaterThanOrEqual(900);
+  });
+
+  it('re-sends a deletion until the server has answered it, and removes only by its events', async () => {
+    const a = channel(alice);
+    const seen = record(a);
+    await until('connected', () => connected(a));
+    const doomed = outgoing(bob, 'удалить', { chatId });
+    a.sendMessage(doomed, sender(alice));
+    await until('confirmed', () => confirmations(seen).includes(doomed.messageId));
+
+    await server.stop();
+    a.deleteMessages({ chatId, messagesIds: [doomed.messageId] });
+    server = await host.start(server.port);
+    await until('deleted', () => seen.some((e) => e.type === NotificationType.deleteMessage && e.data === doomed.messageId));
+    expect((await history(alice)).some((m) => m.id === doomed.messageId)).toBe(false);
+    const deletions = () => server.received.filter((r) => r.event === 'deleteMessage').length;
+    expect(deletions()).toBe(1);
+
+    // Answered: a later connection does not ask again.
+    a.socket?.disconnect().connect();
+    await until('reconnected', () => connected(a));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(deletions()).toBe(1);
   });
 });

@@ -275,9 +275,18 @@ export class SocketIoService extends LongLivedService {
       this.outbox?.messageDeleted(messageId);
       this.publish(notificationChat(NotificationType.deleteMessage, messageId));
     });
-    socket.on('disconnect', () => {
+    socket.on('disconnect', (reason: string) => {
       if (!live()) return;
       console.log('disconnect');
+      // The client retries by itself after every loss but this one: a server that closed the
+      // connection on purpose (shutting down for a restart, most often). Messages wait in the
+      // outbox, so the app comes back too; a server that no longer accepts the session refuses
+      // the handshake, which ends the retries.
+      if (reason === 'io server disconnect') {
+        this.retryLater(generation, () => {
+          if (socket === this.socket && !socket.connected) socket.connect();
+        });
+      }
     });
     on('fromServer', (payload) => {
       console.log('fromServer', payload);

@@ -46,7 +46,6 @@ export class ServerHost {
       port: Number(new URL(url).port),
       received,
       stop: async () => {
-        server.io.disconnectSockets(true);
         await server.close();
       },
     };
@@ -60,12 +59,10 @@ export class ServerHost {
   }
 }
 
-/** One signed-in user on a device of their own. */
-export class TestUser implements ChannelSession {
+/** A user of the reference server: their number, and once signed in their token and id. */
+export class TestUser {
   token = '';
   userId = '';
-  readonly settings = new FakeSettingsStore();
-  private readonly listeners = new Set<() => void | Promise<void>>();
 
   constructor(
     readonly phone: string,
@@ -73,8 +70,8 @@ export class TestUser implements ChannelSession {
   ) {}
 
   /**
-   * An API client of this user's device. Both users share one process and so one secure store;
-   * the transport puts this user's own token on each request instead.
+   * An API client with this user's token. Every user of a test shares one process and so one
+   * secure store; the transport puts this user's own token on each request instead.
    */
   api(): ApiService {
     const adapter: AxiosAdapter = (config) => {
@@ -99,6 +96,29 @@ export class TestUser implements ChannelSession {
     await this.api().post('/chats/search', { phones: [other.phone], displayName: 'Собеседник' });
   }
 
+  /** A phone of this user's own, signed in. */
+  device(): Device {
+    return new Device(this.url).use(this);
+  }
+}
+
+/** One phone: its settings store, who is signed in on it, and the sign-out listeners. */
+export class Device implements ChannelSession {
+  user: TestUser | null = null;
+  settings = new FakeSettingsStore();
+  private readonly listeners = new Set<() => void | Promise<void>>();
+
+  constructor(private readonly url: () => string) {}
+
+  get userId(): string {
+    return this.user?.userId ?? '';
+  }
+
+  use(user: TestUser): this {
+    this.user = user;
+    return this;
+  }
+
   onSignOut(listener: () => void | Promise<void>): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -106,16 +126,20 @@ export class TestUser implements ChannelSession {
 
   async signOut(): Promise<void> {
     for (const listener of [...this.listeners]) await listener();
-    this.userId = '';
-    this.token = '';
+    this.user = null;
   }
 
-  /** A channel of this user's session, as the app makes it. */
+  /** The process ends: a new channel made later finds only what the settings store kept. */
+  restartApp(): void {
+    this.listeners.clear();
+  }
+
+  /** A channel of this phone, as the app makes it. */
   channel(): SocketIoService {
     return new SocketIoService({
       url: this.url(),
       session: this,
-      readToken: async () => this.token || null,
+      readToken: async () => this.user?.token || null,
       settings: this.settings,
       ioOptions: { transports: [NodeWebSocket as never], reconnectionDelay: 50, reconnectionDelayMax: 200 },
     });
