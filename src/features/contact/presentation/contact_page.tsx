@@ -120,7 +120,7 @@ export const ContactPage = observer(function ContactPage() {
 
   return (
     <AppScaffold
-      topBar={<AppAppBar title="Контакты" searchField={<SearchInput controller={service.searchController} />} />}
+      topBar={<AppAppBar title="Контакты" searchField={<SearchInput controller={service.searchController} testID="contact-search" />} />}
       body={
         <View style={styles.fill} testID="contact-page">
           <StatusView state={service.state} testID="contact-page-status">
