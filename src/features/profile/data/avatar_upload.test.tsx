@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
+import { navigation } from '../../../core/get/navigation';
 import { registry } from '../../../core/get/registry';
 import { UserXService } from '../../../core/x_service/user_x_service';
 import { AvatarUpload, uploadAvatar } from './avatar_upload';
@@ -29,6 +30,23 @@ describe('avatar upload', () => {
     expect(upload).toHaveBeenCalledWith(picture);
     expect(user.avatar).toBe('http://files/new.jpg');
     expect(screen.getByTestId('avatar-upload-image').props.source).toEqual([expect.objectContaining({ uri: 'http://files/new.jpg' })]);
+  });
+
+  it('asks the picture source sheet by default and uploads what it answers', async () => {
+    const user = signedInUser();
+    const upload = jest.spyOn(ProfileApi.prototype, 'uploadAvatar').mockResolvedValue('http://files/sheet.jpg');
+    navigation.configure([{ name: '/edit', screen: () => null }]);
+    navigation.open('/edit');
+    render(<AvatarUpload />);
+
+    await act(async () => fireEvent.press(screen.getByTestId('avatar-upload')));
+    expect(navigation.stack.at(-1)?.kind).toBe('sheet');
+    await act(async () => {
+      navigation.back(picture);
+    });
+
+    expect(upload).toHaveBeenCalledWith(picture);
+    expect(user.avatar).toBe('http://files/sheet.jpg');
   });
 
   it.each([

@@ -5,17 +5,15 @@ import React, { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { argbToColor, useAppTheme } from '../../../core/constants/theme';
+import { showAttachmentSelect } from '../../../core/controls/attachment_select';
 import { registry } from '../../../core/get/registry';
-import { platform, type PickedImage } from '../../../core/platform';
+import type { PickedImage } from '../../../core/platform';
 import { H } from '../../../core/scaling';
 import { Utils } from '../../../core/utils';
 import { UserXService } from '../../../core/x_service/user_x_service';
 import { ProfileApi } from './profile_api';
 
 export type PicturePicker = () => Promise<PickedImage | null>;
-
-/** Until the picture source sheet is in, the gallery is asked directly. */
-const galleryPicker: PicturePicker = () => platform().imagePicker.pick('gallery');
 
 /**
  * Picks a picture and makes it the user's avatar. Failures are logged and leave the avatar as it
@@ -38,7 +36,7 @@ export interface AvatarUploadProps {
 }
 
 /** The user's avatar, large; a tap uploads a new one at once. */
-export const AvatarUpload = observer(function AvatarUpload({ pickPicture = galleryPicker }: AvatarUploadProps) {
+export const AvatarUpload = observer(function AvatarUpload({ pickPicture = showAttachmentSelect }: AvatarUploadProps) {
   const [user] = useState(() => registry.find(UserXService));
   const [api] = useState(() => new ProfileApi());
   const theme = useAppTheme();
