@@ -1,0 +1,195 @@
+// Opening and scrolling a 5 000-message conversation: our list against a widely used chat list,
+// both as static web pages built the same way (bench/peer) and fed the same messages, timed by
+// the same probe. Loads are interleaved, since the machine is shared and single runs drift.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser } from 'playwright-core';
+
+import { findChromium, percentile, printTable } from './peer/measure';
+// The page probe's global, for the code that runs inside the pages.
+import type {} from './peer/pages/probe';
+
+const root = path.resolve(__dirname, '..');
+const peerDir = path.join(__dirname, 'peer');
+const LOADS = Number(process.env.TEVRA_BENCH_LOADS ?? 10);
+// 3.6 px per ms is 60 px per frame at 60 Hz: a quick, steady read back through the history.
+const SCROLL_PX_PER_MS = 3.6;
+const SCROLL_MAX_MS = 120_000;
+
+type Variant = 'ours' | 'peer';
+
+interface LoadFigures {
+  fromNavigation: number;
+  fromMount: number;
+  settledFromNavigation: number;
+  settledNodes: number;
+}
+
+function ensurePeerInstalled(): void {
+  if (existsSync(path.join(peerDir, 'node_modules', 'react-native-gifted-chat', 'package.json'))) return;
+  process.stdout.write('installing the bench pages\' own packages (npm ci in bench/peer)\n');
+  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: peerDir, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('npm ci in bench/peer failed');
+}
+
+function buildPage(variant: Variant, outDir: string): void {
+  const expo = path.join(root, 'node_modules', '.bin', 'expo');
+  execFileSync(expo, ['export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+    cwd: peerDir,
+    env: { ...process.env, EXPO_OFFLINE: '1', TEVRA_BENCH_PAGE: variant, NODE_ENV: 'production' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+function bundleBytes(dir: string): number {
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const script = /src="([^"]+\.js)"/.exec(html)?.[1];
+  if (!script) throw new Error(`no script in ${dir}/index.html`);
+  return readFileSync(path.join(dir, script)).length;
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.ttf': 'font/ttf', '.json': 'application/json' };
+
+function serve(dir: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const file = path.normalize(path.join(dir, pathname === '/' ? 'index.html' : pathname));
+    if (!file.startsWith(dir) || !existsSync(file)) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    response.end(readFileSync(file));
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` })),
+  );
+}
+
+async function load(browser: Browser, url: string): Promise<LoadFigures> {
+  const context = await browser.newContext({ viewport: { width: 430, height: 932 } });
+  try {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.goto(url);
+    await page.waitForFunction(() => window.__bench?.settledAt != null, undefined, { timeout: 30_000 });
+    if (errors.length > 0) throw new Error(`page errors on ${url}: ${errors.join('; ')}`);
+    const probe = await page.evaluate(() => ({ ...window.__bench }));
+    if (probe.newestAt == null || probe.mountAt == null || probe.settledAt == null || probe.settledNodes == null) {
+      throw new Error('the probe did not see the newest message');
+    }
+    return {
+      fromNavigation: probe.newestAt,
+      fromMount: probe.newestAt - probe.mountAt,
+      settledFromNavigation: probe.settledAt,
+      settledNodes: probe.settledNodes,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+interface ScrollFigures {
+  frames: number[];
+  scrolledPx: number;
+  reachedTop: boolean;
+}
+
+async function scroll(browser: Browser, url: string): Promise<ScrollFigures> {
+  const context = await browser.newContext({ viewport: { width: 430, height: 932 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => window.__bench?.settledAt != null, undefined, { timeout: 30_000 });
+    await page.evaluate(([px, ms]) => window.__bench.scrollToTop(px, ms), [SCROLL_PX_PER_MS, SCROLL_MAX_MS] as const);
+    await page.waitForFunction(() => window.__bench.scrollDone, undefined, { timeout: SCROLL_MAX_MS + 30_000, polling: 500 });
+    return await page.evaluate(() => ({
+      frames: window.__bench.frames ?? [],
+      scrolledPx: window.__bench.scrolledPx ?? 0,
+      reachedTop: window.__bench.reachedTop,
+    }));
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  return percentile(values, 50);
+}
+
+async function main(): Promise<void> {
+  ensurePeerInstalled();
+  const work = mkdtempSync(path.join(tmpdir(), 'tevra-bench-conversation-'));
+  const dirs: Record<Variant, string> = { ours: path.join(work, 'ours'), peer: path.join(work, 'peer') };
+  const servers: Server[] = [];
+  let browser: Browser | null = null;
+  try {
+    process.stdout.write('building both pages\n');
+    buildPage('ours', dirs.ours);
+    buildPage('peer', dirs.peer);
+    const ours = await serve(dirs.ours);
+    const peer = await serve(dirs.peer);
+    servers.push(ours.server, peer.server);
+    const urls: Record<Variant, string> = { ours: ours.url, peer: peer.url };
+
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+    // One warm-up load each, not counted: the first start of the browser colours whichever comes first.
+    await load(browser, urls.ours);
+    await load(browser, urls.peer);
+
+    const loads: Record<Variant, LoadFigures[]> = { ours: [], peer: [] };
+    for (let i = 0; i < LOADS; i++) {
+      const order: Variant[] = i % 2 === 0 ? ['ours', 'peer'] : ['peer', 'ours'];
+      for (const variant of order) loads[variant].push(await load(browser, urls[variant]));
+    }
+    const scrolls: Record<Variant, ScrollFigures> = {
+      ours: await scroll(browser, urls.ours),
+      peer: await scroll(browser, urls.peer),
+    };
+
+    const figure = (variant: Variant, key: keyof LoadFigures) => median(loads[variant].map((l) => l[key]));
+    const frames = (variant: Variant) => scrolls[variant].frames;
+    const dropped = (variant: Variant) => (100 * frames(variant).filter((f) => f > 25).length) / Math.max(1, frames(variant).length);
+    const rows: [string, number | string, number | string, string][] = [
+      ['bundle, KB', bundleBytes(dirs.ours) / 1024, bundleBytes(dirs.peer) / 1024, ''],
+      ['open from navigation, ms (median)', figure('ours', 'fromNavigation'), figure('peer', 'fromNavigation'), 'target ≥ 2× faster'],
+      ['open from list mount, ms (median)', figure('ours', 'fromMount'), figure('peer', 'fromMount'), 'target ≥ 2× faster'],
+      ['settled from navigation, ms (median)', figure('ours', 'settledFromNavigation'), figure('peer', 'settledFromNavigation'), ''],
+      ['DOM elements when settled', figure('ours', 'settledNodes'), figure('peer', 'settledNodes'), ''],
+      ['scrolled, px', scrolls.ours.scrolledPx, scrolls.peer.scrolledPx, ''],
+      ['reached the oldest message', scrolls.ours.reachedTop ? 'yes' : 'no', scrolls.peer.reachedTop ? 'yes' : 'no', ''],
+      ['scroll frames measured', frames('ours').length, frames('peer').length, ''],
+      ['scroll frame interval p50, ms', percentile(frames('ours'), 50), percentile(frames('peer'), 50), ''],
+      ['scroll frame interval p95, ms', percentile(frames('ours'), 95), percentile(frames('peer'), 95), 'target ≤ 20 ms'],
+      ['scroll frames over 25 ms, %', dropped('ours'), dropped('peer'), 'target ≤ 1 %'],
+    ];
+    process.stdout.write(`\n${LOADS} interleaved loads each, 5 000 messages, viewport 430×932, scroll at ${SCROLL_PX_PER_MS} px/ms\n`);
+    printTable(['', 'ours', 'peer', 'peer / ours', 'note'], rows.map(([name, a, b, note]) => [name, a, b, typeof a === 'number' && typeof b === 'number' ? b / a : '', note]));
+
+    const openRatio = figure('peer', 'fromNavigation') / figure('ours', 'fromNavigation');
+    const mountRatio = figure('peer', 'fromMount') / figure('ours', 'fromMount');
+    const verdicts = [
+      ['open ≥ 2× faster from navigation', openRatio >= 2],
+      ['open ≥ 2× faster from mount', mountRatio >= 2],
+      ['scroll p95 ≤ 20 ms', percentile(frames('ours'), 95) <= 20],
+      ['dropped frames ≤ 1 %', dropped('ours') <= 1],
+    ] as const;
+    for (const [name, met] of verdicts) process.stdout.write(`${met ? 'met' : 'NOT met'}: ${name}\n`);
+
+  } finally {
+    await browser?.close();
+    for (const server of servers) server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,232 @@
+import { Image, type ImageLoadEventData } from 'expo-image';
+import React, { useCallback, useState } from 'react';
+import { Keyboard, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+
+import { DESIGN_WIDTH, F, H, R, W } from '../../../../core/scaling';
+import { argbToColor, useAppTheme, type AppTheme } from '../../../../core/constants/theme';
+import { logger } from '../../../../core/logger';
+import { platform } from '../../../../core/platform';
+import type { ChatMessageModel } from '../../domain/models/chat_message_model';
+import { timeText } from './message_days';
+import { cutText, openLink, splitLinks } from './message_links';
+import { CheckMark, NotSentMark, TimerMark } from './message_marks';
+import { ReplyContainer } from './reply_container';
+
+export interface ChatItemProps {
+  message: ChatMessageModel;
+  onLongPress: (message: ChatMessageModel) => void;
+  onTap: (message: ChatMessageModel) => void;
+  selectMode: boolean;
+  /**
+   * The signed-in user's id, read from the session by the list at each build: a message is the
+   * user's own when its author is this user, whatever its `itsMy` flag says.
+   */
+  ownUserId: string;
+}
+
+export const NOT_SENT_LABEL = 'Не отправлено';
+export const PENDING_LABEL = 'Отправляется';
+
+const maxBubbleWidth = () => W(DESIGN_WIDTH) * 0.75;
+
+/** One message of the conversation: own on the right, the partner's on the left. */
+export const ChatItem = React.memo(function ChatItem({ message, onLongPress, onTap, selectMode, ownUserId }: ChatItemProps) {
+  const theme = useAppTheme();
+  const dark = theme.brightness === 'dark';
+  const own = message.userId === ownUserId;
+
+  // Both gestures take the keyboard away first, so a bubble never opens under a typing field.
+  const tap = useCallback(() => {
+    Keyboard.dismiss();
+    onTap(message);
+  }, [message, onTap]);
+  const longPress = useCallback(() => {
+    Keyboard.dismiss();
+    onLongPress(message);
+  }, [message, onLongPress]);
+
+  const quote = message.replyTo ? <ReplyContainer text={message.replyTo.text} itsMy={own} /> : null;
+  const photo = message.imageUrl ? <MessagePhoto url={message.imageUrl} /> : null;
+
+  return (
+    <Pressable
+      testID={`chat-item-${message.id}`}
+      accessibilityState={selectMode ? { selected: message.isSelected } : undefined}
+      onPress={tap}
+      onLongPress={longPress}
+      android_ripple={{ color: dark ? 'rgba(255,255,255,0.12)' : 'rgba(0,0,0,0.08)' }}
+      style={[
+        styles.row,
+        { paddingLeft: W(16) },
+        message.isSelected ? { backgroundColor: argbToColor(dark ? 0xff191e1f : 0xffe8e8e8) } : null,
+      ]}
+    >
+      {selectMode ? <SelectionMarker selected={message.isSelected} dark={dark} /> : null}
+      {selectMode && !own ? <View style={{ width: W(5) }} /> : null}
+      {own ? <View style={styles.spacer} /> : null}
+      <View
+        testID={own ? 'bubble-own' : 'bubble-partner'}
+        style={[
+          styles.bubble,
+          {
+            maxWidth: maxBubbleWidth(),
+            marginVertical: H(3),
+            marginHorizontal: own ? W(16) : 0,
+            paddingHorizontal: W(15),
+            paddingTop: H(15),
+            paddingBottom: H(5),
+            borderRadius: R(12),
+            backgroundColor: argbToColor(own ? (dark ? 0xff005c60 : 0xff015d60) : dark ? 0xff062021 : 0xffe9eef9),
+          },
+          own ? { borderBottomRightRadius: 0 } : { borderBottomLeftRadius: 0 },
+        ]}
+      >
+        {own ? quote : photo}
+        {own ? photo : quote}
+        {own ? <OwnText text={message.text} theme={theme} /> : <PartnerText text={message.text} theme={theme} />}
+        <TimeMark message={message} own={own} theme={theme} />
+      </View>
+    </Pressable>
+  );
+});
+
+function SelectionMarker({ selected, dark }: { selected: boolean; dark: boolean }) {
+  const size = H(20);
+  return (
+    <View
+      testID={selected ? 'selection-marker-on' : 'selection-marker-off'}
+      style={[
+        styles.marker,
+        {
+          width: size,
+          height: size,
+          borderRadius: size / 2,
+          marginVertical: H(3),
+          borderWidth: W(1.79),
+          borderColor: argbToColor(dark ? 0xffe1e1e1 : 0xff005c60),
+          backgroundColor: selected ? argbToColor(dark ? 0x99005c60 : 0xffe8e8e8) : undefined,
+        },
+      ]}
+    >
+      <CheckMark
+        size={H(15)}
+        color={selected ? argbToColor(dark ? 0xffe1e1e1 : 0xff191e1f) : dark ? '#FFFFFF' : argbToColor(0xff000000)}
+      />
+    </View>
+  );
+}
+
+function PartnerText({ text, theme }: { text: string; theme: AppTheme }) {
+  if (text.length === 0) return null;
+  return (
+    <Text testID="message-text" style={[theme.text.headlineMedium, { fontSize: F(17), fontWeight: '400' }]}>
+      {text}
+    </Text>
+  );
+}
+
+function OwnText({ text, theme }: { text: string; theme: AppTheme }) {
+  const [expanded, setExpanded] = useState(false);
+  if (text.length === 0) return null;
+  const shown = cutText(text, expanded);
+  const long = expanded ? cutText(text, false).cut : shown.cut;
+  const toggle = (event: GestureResponderEvent) => {
+    // The toggle belongs to the text, not to the row under it.
+    event.stopPropagation?.();
+    setExpanded(!expanded);
+  };
+  return (
+    <Text
+      testID="message-text"
+      allowFontScaling={false}
+      style={[theme.text.headlineMedium, { fontSize: F(17), fontWeight: '400', color: '#FFFFFF' }]}
+    >
+      {splitLinks(shown.text).map((segment, index) =>
+        segment.link ? (
+          <Text key={index} testID="message-link" style={styles.link} onPress={(event) => onLink(event, segment.text)}>
+            {segment.text}
+          </Text>
+        ) : (
+          segment.text
+        ),
+      )}
+      {long ? (expanded ? ' ' : '… ') : null}
+      {long ? (
+        <Text testID={expanded ? 'show-less' : 'read-more'} style={styles.toggle} onPress={toggle}>
+          {expanded ? 'show less' : 'read more'}
+        </Text>
+      ) : null}
+    </Text>
+  );
+}
+
+function onLink(event: GestureResponderEvent, fragment: string) {
+  // A tapped fragment is the link's: the row's tap action does not run for it.
+  event.stopPropagation?.();
+  openLink(fragment, platform().urlOpener).catch((error: unknown) => logger.w('A link did not open', String(error)));
+}
+
+function MessagePhoto({ url }: { url: string }) {
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const onLoad = useCallback((event: ImageLoadEventData) => {
+    const { width, height } = event.source;
+    if (width > 0 && height > 0) setSize({ width, height });
+  }, []);
+  // Natural size, scaled down with its proportions when wider than the bubble's content allows.
+  const widest = maxBubbleWidth() - 2 * W(15);
+  const width = size ? Math.min(size.width, widest) : 1;
+  const style = size ? { width, height: (width * size.height) / size.width } : styles.photoUnknown;
+  return (
+    <Image
+      testID="message-photo"
+      source={{ uri: url }}
+      cachePolicy="memory-disk"
+      transition={500}
+      onLoad={onLoad}
+      style={[style, { borderRadius: R(8) }]}
+      contentFit="contain"
+    />
+  );
+}
+
+function TimeMark({ message, own, theme }: { message: ChatMessageModel; own: boolean; theme: AppTheme }) {
+  switch (message.delivery) {
+    case 'sent':
+      return (
+        <Text testID="message-time" style={[theme.text.labelSmall, styles.time]}>
+          {timeText(message.updatedAt)}
+        </Text>
+      );
+    case 'pending':
+      return (
+        <TimerMark
+          testID="message-pending"
+          accessibilityLabel={PENDING_LABEL}
+          size={own ? 10 : 24}
+          color={String(theme.text.labelSmall.color ?? '#808080')}
+          style={styles.time}
+        />
+      );
+    case 'notSent':
+      return (
+        <NotSentMark
+          testID="message-not-sent"
+          accessibilityLabel={NOT_SENT_LABEL}
+          size={own ? 14 : 24}
+          color={argbToColor(0xffcf2a2a)}
+          style={styles.time}
+        />
+      );
+  }
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'flex-end', width: '100%' },
+  spacer: { flex: 1 },
+  bubble: { flexDirection: 'column', alignItems: 'flex-end', flexShrink: 1 },
+  marker: { alignItems: 'center', justifyContent: 'center' },
+  link: { color: '#FFFFFF', fontWeight: '700', textDecorationLine: 'underline', fontSize: 16 },
+  toggle: { color: '#FFFFFF', fontWeight: '600' },
+  time: { marginTop: 2 },
+  photoUnknown: { width: 1, height: 1 },
+});

@@ -1,0 +1,107 @@
+import React, { useCallback, useMemo, useState } from 'react';
+import { FlatList, StyleSheet, Text, View, type ListRenderItemInfo, type ViewToken } from 'react-native';
+
+import { argbToColor, useAppTheme } from '../../../../core/constants/theme';
+import { H, R, W } from '../../../../core/scaling';
+import type { ChatMessageModel } from '../../domain/models/chat_message_model';
+import { ChatItem } from './chat_item';
+import { LIST_WINDOW } from './chat_list_window';
+import { conversationRows, dayLabelText, type ConversationRow } from './message_days';
+
+type Row = ConversationRow<ChatMessageModel>;
+
+export interface ChatMessageListProps {
+  messages: readonly ChatMessageModel[];
+  selectMode: boolean;
+  ownUserId: string;
+  onLongPress: (message: ChatMessageModel) => void;
+  onTap: (message: ChatMessageModel) => void;
+}
+
+const VIEWABILITY = { itemVisiblePercentThreshold: 1, minimumViewTime: 0 };
+
+/**
+ * The conversation, oldest first and anchored at the bottom: the list is drawn bottom-up, so it
+ * opens on the newest message without measuring anything above it. Pinned section headers are
+ * broken on bottom-up lists, so the pinned day label is drawn over the list from what is visible.
+ */
+export function ChatMessageList({ messages, selectMode, ownUserId, onLongPress, onTap }: ChatMessageListProps) {
+  const rows = useMemo(() => conversationRows(messages), [messages]);
+  const dayDates = useMemo(() => new Map(rows.flatMap((row) => (row.kind === 'day' ? [[row.day, row.date] as const] : []))), [rows]);
+  const [pinnedKey, setPinnedKey] = useState<string | null>(null);
+
+  // The list keeps the first handler it was given, so the handler reads nothing from this render.
+  const onViewableItemsChanged = useCallback(({ viewableItems }: { viewableItems: ViewToken<Row>[] }) => {
+    // The topmost visible row is the one furthest from the bottom, the highest index.
+    let top: ViewToken<Row> | null = null;
+    for (const token of viewableItems) {
+      if (token.index !== null && (top === null || (top.index ?? -1) < token.index)) top = token;
+    }
+    setPinnedKey(top ? top.item.day : null);
+  }, []);
+
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<Row>) =>
+      item.kind === 'day' ? (
+        <DayLabel date={item.date} hidden={item.oldest} />
+      ) : (
+        <ChatItem message={item.message} onLongPress={onLongPress} onTap={onTap} selectMode={selectMode} ownUserId={ownUserId} />
+      ),
+    [onLongPress, onTap, selectMode, ownUserId],
+  );
+
+  // A day whose messages are all gone has no label to pin.
+  const pinnedDate = pinnedKey === null ? undefined : dayDates.get(pinnedKey);
+
+  return (
+    <View style={styles.fill} testID="chat-message-list">
+      <FlatList
+        testID="chat-messages"
+        data={rows}
+        inverted
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        extraData={selectMode}
+        ListHeaderComponent={<View style={{ height: H(7) }} />}
+        onViewableItemsChanged={onViewableItemsChanged}
+        viewabilityConfig={VIEWABILITY}
+        keyboardShouldPersistTaps="handled"
+        {...LIST_WINDOW}
+      />
+      {pinnedDate ? (
+        <View style={styles.pinned} pointerEvents="none" testID="pinned-day-label">
+          <DayLabel date={pinnedDate} hidden={false} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function keyOf(row: Row): string {
+  return row.key;
+}
+
+export const DayLabel = React.memo(function DayLabel({ date, hidden }: { date: Date; hidden: boolean }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.dayBox} testID={hidden ? undefined : 'day-label'}>
+      {hidden ? null : (
+        <View style={[styles.pill, { width: W(120), borderRadius: R(20), padding: R(8) }]}>
+          <Text style={[styles.pillText, { color: theme.text.headlineSmall.color, fontFamily: theme.fontFamily }]}>
+            {dayLabelText(date)}
+          </Text>
+        </View>
+      )}
+    </View>
+  );
+});
+
+const PILL = argbToColor(0xff64b5f6);
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  pinned: { position: 'absolute', top: 0, left: 0, right: 0, backgroundColor: 'transparent' },
+  dayBox: { height: 50, alignItems: 'center', justifyContent: 'center' },
+  pill: { backgroundColor: PILL, borderColor: PILL, borderWidth: 1, alignItems: 'center' },
+  pillText: { textAlign: 'center', fontSize: 14 },
+});
