@@ -3,7 +3,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import { argbToColor, AppStyle, useAppTheme } from '../../../core/constants/theme';
+import { argbToColor, AppStyle, useAppTheme, type AppTheme } from '../../../core/constants/theme';
 import { AppForm } from '../../../core/controls/app_form';
 import { AppInput } from '../../../core/controls/app_input';
 import { AppLoadingButton } from '../../../core/controls/buttons/app_loading_button';
@@ -20,6 +20,19 @@ import {
 } from './auth_screen_controller';
 
 type Props = { controller: AuthScreenController };
+
+/**
+ * The loading button is as wide as the screen: it is laid out across the pages' side insets, so
+ * it sits centred on the screen on every page.
+ */
+function FullWidth({ children }: { children: React.ReactNode }) {
+  return <View style={[styles.fullWidth, { marginHorizontal: -H(16) }]}>{children}</View>;
+}
+
+/** The primary teal is too dark to read on the dark frame; its light tone is the same hue. */
+function accentOf(theme: AppTheme): string {
+  return theme.brightness === 'dark' ? theme.colors.inversePrimary : theme.colors.primary;
+}
 
 function Title({ children }: { children: string }) {
   const theme = useAppTheme();
@@ -51,8 +64,8 @@ const _AgreementBox = observer(function AgreementBox({ controller }: Props) {
           height: size,
           borderRadius: 3,
           borderWidth: F(1),
-          borderColor: checked ? theme.colors.primary : argbToColor(dark ? 0x99ffffff : 0x99101010),
-          backgroundColor: checked ? theme.colors.primary : 'transparent',
+          borderColor: checked ? accentOf(theme) : argbToColor(dark ? 0x99ffffff : 0x99101010),
+          backgroundColor: checked ? accentOf(theme) : 'transparent',
           alignItems: 'center',
           justifyContent: 'center',
         }}
@@ -60,7 +73,7 @@ const _AgreementBox = observer(function AgreementBox({ controller }: Props) {
       >
         {checked ? (
           <Svg width={size * 0.8} height={size * 0.8} viewBox="0 0 24 24">
-            <Path d="M5 12.5 L10 17.5 L19 7" stroke="#FFFFFF" strokeWidth={3} fill="none" strokeLinecap="round" strokeLinejoin="round" />
+            <Path d="M5 12.5 L10 17.5 L19 7" stroke={dark ? '#0A1213' : '#FFFFFF'} strokeWidth={3} fill="none" strokeLinecap="round" strokeLinejoin="round" />
           </Svg>
         ) : null}
       </Pressable>
@@ -79,7 +92,7 @@ const _PhonePage = observer(function PhonePage({ controller }: Props) {
   const theme = useAppTheme();
   return (
     <AppForm controller={controller.phoneForm}>
-      <View style={styles.centred} testID="auth-page-phone">
+      <View style={[styles.centred, { paddingHorizontal: H(16) }]} testID="auth-page-phone">
         <Title>Ваш номер телефона</Title>
         <Text style={[theme.text.labelMedium, { marginTop: H(10) }]}>
           Введите свой номер телефона и подтвердите согласие с пользовательским соглашением
@@ -98,12 +111,14 @@ const _PhonePage = observer(function PhonePage({ controller }: Props) {
         </View>
         <_AgreementBox controller={controller} />
         <View style={{ marginTop: H(40) }}>
-          <AppLoadingButton
-            label="Подтвердить номер"
-            controller={controller.sendCodeButton}
-            action={() => void controller.sendCode()}
-            testID="auth-send-code"
-          />
+          <FullWidth>
+            <AppLoadingButton
+              label="Подтвердить номер"
+              controller={controller.sendCodeButton}
+              action={() => void controller.sendCode()}
+              testID="auth-send-code"
+            />
+          </FullWidth>
         </View>
       </View>
     </AppForm>
@@ -131,7 +146,7 @@ const _CodeCells = observer(function CodeCells({ controller }: Props) {
                 styles.cell,
                 {
                   marginLeft: index === 0 ? 0 : 8,
-                  borderColor: error ? theme.colors.error : active ? theme.colors.primary : idleBorder,
+                  borderColor: error ? theme.colors.error : active ? accentOf(theme) : idleBorder,
                   borderWidth: active ? 2 : 1,
                   backgroundColor: argbToColor(dark ? 0x0dffffff : 0x08005c60),
                 },
@@ -171,7 +186,7 @@ const _CodeCells = observer(function CodeCells({ controller }: Props) {
 const _CodePage = observer(function CodePage({ controller }: Props) {
   const theme = useAppTheme();
   return (
-    <View style={styles.centred} testID="auth-page-code">
+    <View style={[styles.centred, { paddingHorizontal: H(16) }]} testID="auth-page-code">
       <Text style={[AppStyle.boldText, { fontSize: 27, color: theme.text.headlineSmall.color }]} accessibilityRole="header">
         Подтвердите номер
       </Text>
@@ -182,12 +197,14 @@ const _CodePage = observer(function CodePage({ controller }: Props) {
         <_CodeCells controller={controller} />
       </View>
       <View style={{ marginTop: 40 }}>
-        <AppLoadingButton
-          label="Подтвердить номер"
-          controller={controller.checkCodeButton}
-          action={() => void controller.checkCode()}
-          testID="auth-check-code"
-        />
+        <FullWidth>
+          <AppLoadingButton
+            label="Подтвердить номер"
+            controller={controller.checkCodeButton}
+            action={() => void controller.checkCode()}
+            testID="auth-check-code"
+          />
+        </FullWidth>
       </View>
       <Pressable
         onPress={() => controller.changePhone()}
@@ -195,7 +212,7 @@ const _CodePage = observer(function CodePage({ controller }: Props) {
         style={({ pressed }) => [styles.textButton, { opacity: pressed ? 0.6 : 1 }]}
         testID="auth-change-phone"
       >
-        <Text style={[styles.textButtonLabel, { color: theme.colors.primary, fontSize: F(17) }]}>Изменить телефон</Text>
+        <Text style={[styles.textButtonLabel, { color: accentOf(theme), fontSize: F(17) }]}>Изменить телефон</Text>
       </Pressable>
     </View>
   );
@@ -204,7 +221,11 @@ const _CodePage = observer(function CodePage({ controller }: Props) {
 const _ProfilePage = observer(function ProfilePage({ controller }: Props) {
   return (
     <AppForm controller={controller.profileForm}>
-      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.profile} testID="auth-page-profile">
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.profile, { paddingHorizontal: H(16) }]}
+        testID="auth-page-profile"
+      >
         <View style={{ height: 100 }} />
         <View style={styles.avatar}>
           <AvatarUpload />
@@ -218,7 +239,9 @@ const _ProfilePage = observer(function ProfilePage({ controller }: Props) {
           testID="auth-last-name"
         />
         <View style={{ marginTop: 40 }}>
-          <AppLoadingButton label="Сохранить" controller={controller.saveButton} action={() => void controller.saveProfile()} testID="auth-save" />
+          <FullWidth>
+            <AppLoadingButton label="Сохранить" controller={controller.saveButton} action={() => void controller.saveProfile()} testID="auth-save" />
+          </FullWidth>
         </View>
       </ScrollView>
     </AppForm>
@@ -244,11 +267,13 @@ export const AuthScreen = observer(function AuthScreen({
     ) : (
       <_ProfilePage controller={controller} />
     );
-  return <AppScaffold body={<View style={[styles.pager, { paddingHorizontal: H(16) }]}>{page}</View>} testID="auth-screen" />;
+  // The side insets (16 H) are the pages' own, so the scrolling profile page scrolls edge to edge.
+  return <AppScaffold body={<View style={styles.pager}>{page}</View>} testID="auth-screen" />;
 });
 
 const styles = StyleSheet.create({
   pager: { flex: 1 },
+  fullWidth: { alignItems: 'center' },
   centred: { flex: 1, justifyContent: 'center', alignItems: 'stretch' },
   agreementRow: { flexDirection: 'row', alignItems: 'flex-start' },
   agreementText: { flex: 1 },

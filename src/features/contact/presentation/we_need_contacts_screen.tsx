@@ -16,7 +16,8 @@ export const WeNeedContactsScreen = observer(function WeNeedContactsScreen({
   const [controller] = useState(createController);
   const theme = useAppTheme();
   const page = controller.currentPage;
-  const accent = theme.colors.primary;
+  // The primary teal is too dark to read on the dark frame; its light tone is the same hue.
+  const accent = theme.brightness === 'dark' ? theme.colors.inversePrimary : theme.colors.primary;
 
   const body = (
     // Keyed by page: the pager jumps, it never slides.
