@@ -1,9 +1,9 @@
-import { ChatApi } from '../../features/chat/data/chat_api';
-import { NotificationType, type NotificationChatDto } from '../../features/chat/domain/dto/notification_chat_dto';
-import { prepareDevice, ServerHost, TestUser, until, type ServerInstance } from '../../features/chat/domain/__tests__/session_harness';
-import { ChatListXController } from '../../features/chat/presentation/chat_list_x_controller';
-import { ChatScreenXController } from '../../features/chat/presentation/chat_screen_x_controller';
-import type { SocketIoService } from './socket_io_service';
+import { ChatApi } from '../../data/chat_api';
+import { NotificationType, type NotificationChatDto } from '../dto/notification_chat_dto';
+import { prepareDevice, ServerHost, TestUser, until, type ServerInstance } from './session_harness';
+import { ChatListXController } from '../../presentation/chat_list_x_controller';
+import { ChatScreenXController } from '../../presentation/chat_screen_x_controller';
+import type { SocketIoService } from '../../../../core/x_service/socket_io_service';
 
 // Thousands of broken events from the server: each is dropped whole, nothing of it is published,
 // the state ends as if only the well-formed ones had come, and the connection stays up.
