@@ -6,7 +6,7 @@ import { ChatApi } from '../../data/chat_api';
 import { ChatListXController } from '../../presentation/chat_list_x_controller';
 import { ChatScreenXController } from '../../presentation/chat_screen_x_controller';
 import type { ChatMessageModel } from '../models/chat_message_model';
-import { Device, prepareDevice, ServerHost, TestUser, until, type ServerInstance } from './session_harness';
+import { prepareDevice, ServerHost, TestUser, until, type Device, type ServerInstance } from './session_harness';
 
 // Two people with a phone each, the real reference server between them: what one writes shows at
 // once as pending, the server confirms it in place, and the other's screens receive it.
