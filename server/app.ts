@@ -9,7 +9,8 @@ import type { Ctx, Io } from './lib/context';
 import { openDatabase } from './lib/db';
 import { isProductionEnv } from './lib/mode';
 import { HttpError } from './lib/errors';
-import { MAX_UPLOAD_BYTES } from './lib/files';
+import { MAX_UPLOAD_BYTES, unlinkFiles } from './lib/files';
+import { TokenBuckets, withDefaults, type LimitOverrides } from './lib/limits';
 import { LogPushSender, type PushSender } from './lib/push';
 import { RateLimiter } from './lib/rateLimit';
 import { SignIn } from './lib/signIn';
@@ -37,7 +38,9 @@ import { PAGE_HEADERS, webPreview } from './http/web';
  * - `smsSender`, `pushSender`: delivery of codes and pushes; defaults: console and log in dev mode.
  * - `logger`: a pino-compatible logger, `false` for silence, or `true` (default) for stdout.
  * - `limits`: per-address sign-in limits per window (defaults: 20 code requests, 60 code checks
- *   per 10 minutes) and codes per phone per hour (default 10).
+ *   per 10 minutes), codes per phone per hour (default 10), and the per-user limits of
+ *   `lib/limits.ts` (token buckets for socket events, searched numbers and uploads, the socket
+ *   cap, the request time limit, the age at which unused pictures go).
  */
 export interface ServerOptions {
   dataDir: string;
@@ -49,7 +52,7 @@ export interface ServerOptions {
   smsSender?: SmsSender;
   pushSender?: PushSender;
   logger?: FastifyBaseLogger | boolean;
-  limits?: { sendCodePerAddress?: number; checkCodePerAddress?: number; windowMs?: number; codesPerPhonePerHour?: number };
+  limits?: { sendCodePerAddress?: number; checkCodePerAddress?: number; windowMs?: number; codesPerPhonePerHour?: number } & LimitOverrides;
 }
 
 export interface TevraServer {
@@ -63,6 +66,8 @@ export interface TevraServer {
   readonly url: string;
   /** Dev mode: the last code sent to a phone ("+7" and ten digits), or null. */
   lastCode(phone: string): string | null;
+  /** Deletes pictures that nothing has used for the configured time (also runs every hour). */
+  sweepFiles(): string[];
 }
 
 const redact = {
@@ -103,6 +108,9 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
   ownerOnlyDir(filesDir);
   const secret = codeSecret(options, dev);
 
+  const { sendCodePerAddress, checkCodePerAddress, windowMs: signInWindowMs, codesPerPhonePerHour, ...userLimits } =
+    options.limits ?? {};
+  const limits = withDefaults(userLimits);
   const loggerOption = options.logger ?? true;
   const app = Fastify({
     ...(typeof loggerOption === 'object'
@@ -111,6 +119,12 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     bodyLimit: 5 * 1024 * 1024,
     trustProxy: false,
     forceCloseConnections: true,
+    // A request, body included, must arrive within the time limit: a stalled body is dropped.
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(60_000, limits.requestTimeoutMs),
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(limits.requestTimeoutMs / 4))),
+    },
     // A path with a broken percent-encoding is answered like every other bad request.
     frameworkErrors: (_error, _request, reply) => {
       void (reply as unknown as FastifyReply)
@@ -130,7 +144,7 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     secret,
     smsSender,
     dev,
-    new RateLimiter(clock, options.limits?.codesPerPhonePerHour ?? 10, 60 * 60_000),
+    new RateLimiter(clock, codesPerPhonePerHour ?? 10, 60 * 60_000),
   );
   const publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? null;
   const policy: OriginPolicy = { dev, publicOrigin: publicUrl ? new URL(publicUrl).origin : null };
@@ -155,11 +169,18 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     push: options.pushSender ?? new LogPushSender((obj, msg) => app.log.info(obj, msg)),
     log: app.log,
     io,
+    limits,
+    rates: {
+      events: new TokenBuckets(clock, limits.events),
+      searchNumbers: new TokenBuckets(clock, limits.searchNumbers),
+      uploads: new TokenBuckets(clock, limits.uploads),
+      contactUploads: new TokenBuckets(clock, limits.contactUploads),
+    },
   };
-  const windowMs = options.limits?.windowMs ?? 10 * 60_000;
-  const limits = {
-    sendCode: new RateLimiter(clock, options.limits?.sendCodePerAddress ?? 20, windowMs),
-    checkCode: new RateLimiter(clock, options.limits?.checkCodePerAddress ?? 60, windowMs),
+  const windowMs = signInWindowMs ?? 10 * 60_000;
+  const signInLimits = {
+    sendCode: new RateLimiter(clock, sendCodePerAddress ?? 20, windowMs),
+    checkCode: new RateLimiter(clock, checkCodePerAddress ?? 60, windowMs),
   };
 
   app.decorateRequest('auth', null);
@@ -214,7 +235,7 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     }
   });
 
-  await app.register(authRoutes(ctx, limits));
+  await app.register(authRoutes(ctx, signInLimits));
   await app.register(async (scope) => {
     scope.addHook('onRequest', authenticate(ctx));
     await scope.register(chatRoutes(ctx));
@@ -228,6 +249,21 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
   if (dev) await app.register(devRoutes(ctx, policy));
 
   attachSockets(ctx);
+
+  const sweepFiles = () => {
+    const gone = store.forgetUnusedFiles(clock.now() - limits.unusedFileMs);
+    unlinkFiles(ctx, gone);
+    if (gone.length) app.log.info({ files: gone.length }, 'unused pictures deleted');
+    return gone;
+  };
+  const sweeper = setInterval(() => {
+    try {
+      sweepFiles();
+    } catch (error) {
+      app.log.error({ err: error }, 'could not delete unused pictures');
+    }
+  }, 60 * 60_000);
+  sweeper.unref();
 
   let url = '';
   let closed = false;
@@ -249,11 +285,13 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(sweeper);
       io.disconnectSockets(true);
       io.engine.close();
       await app.close();
       db.close();
     },
     lastCode: (phone) => signIn.lastCode(phone),
+    sweepFiles,
   };
 }

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { createServer } from './app';
+import { limitsFromEnv } from './lib/limits';
 import { resolveMode } from './lib/mode';
 import { FcmPushSender, readServiceAccount } from './lib/push';
 
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
     dev: devWanted,
     codeSecret: env.TEVRA_CODE_SECRET || undefined,
     publicUrl: env.TEVRA_PUBLIC_URL || null,
+    limits: limitsFromEnv(env.TEVRA_LIMITS),
     pushSender: env.TEVRA_FCM_CREDENTIALS ? new FcmPushSender(readServiceAccount(fromRoot(env.TEVRA_FCM_CREDENTIALS))) : undefined,
   });
   const host = env.HOST ?? '0.0.0.0';

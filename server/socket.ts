@@ -83,6 +83,14 @@ export function attachSockets(ctx: Ctx): void {
       next(error);
       return;
     }
+    // Counted from this process's sockets; the check and the join below happen in one turn.
+    const open = io.sockets.adapter.rooms.get(userRoom(user.id))?.size ?? 0;
+    if (open >= ctx.limits.socketsPerUser) {
+      const error: ExtendedError = new Error('too many connections');
+      error.data = { status: 429, message: 'Слишком много подключений' };
+      next(error);
+      return;
+    }
     const host = socket.handshake.headers.host ?? '';
     const own = `${socket.handshake.secure ? 'https' : 'http'}://${host}`;
     rememberOrigin(ctx, user, own);
@@ -247,6 +255,13 @@ export function attachSockets(ctx: Ctx): void {
   io.on('connection', (s) => {
     s.join(userRoom(s.data.userId));
 
+    // Refusals are counted, not logged one by one: a flood of bad events must not flood the log.
+    const refusals = new Map<string, number>();
+    let refused = 0;
+    s.on('disconnect', () => {
+      if (refused > 0) log.warn({ userId: s.data.userId, refused, reasons: Object.fromEntries(refusals) }, 'socket events refused');
+    });
+
     const handle = (event: string, handler: (payload: unknown, user: UserRow) => void) => {
       s.on(event, (...args: unknown[]) => {
         const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as (answer: unknown) => void) : null;
@@ -256,13 +271,20 @@ export function attachSockets(ctx: Ctx): void {
           return;
         }
         try {
+          if (!ctx.rates.events.take(user.id)) throw new Refusal('Слишком много сообщений. Попробуйте позже.', true);
           handler(args[0], user);
           ack?.({ ok: true });
         } catch (error) {
           const message = error instanceof Refusal ? error.message : 'Внутренняя ошибка сервера';
           const retry = error instanceof Refusal && error.retry;
-          if (error instanceof Refusal) log.warn({ event, userId: user.id, reason: message }, 'socket event refused');
-          else log.error({ err: error, event, userId: user.id }, 'socket event failed');
+          if (error instanceof Refusal) {
+            refused += 1;
+            const key = `${event}: ${message}`;
+            refusals.set(key, (refusals.get(key) ?? 0) + 1);
+            if (refused === 1) log.warn({ event, userId: user.id, reason: message }, 'socket event refused (later ones are counted)');
+          } else {
+            log.error({ err: error, event, userId: user.id }, 'socket event failed');
+          }
           s.emit('fromServer', { refused: event, messageId: refusedMessageId(args[0]), message, retry });
           ack?.({ ok: false, message, retry });
         }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { chatRoom, userRoom, type Ctx } from '../lib/context';
-import { badRequest, notFound, parseOr400 } from '../lib/errors';
+import { badRequest, notFound, parseOr400, tooMany } from '../lib/errors';
 import { unlinkFiles } from '../lib/files';
 import { normalizePhone } from '../lib/phone';
 import { isMember, partnerOf, type ChatRow, type UserRow } from '../lib/store';
@@ -72,6 +72,8 @@ export function chatRoutes(ctx: Ctx) {
     app.post('/chats/search', async (request) => {
       const user = me(request);
       const body = parseOr400(searchBody, request.body ?? {});
+      // Each number looked up costs a token, so numbers cannot be mapped to accounts in bulk.
+      if (!ctx.rates.searchNumbers.take(user.id, Math.max(1, body.phones.length))) throw tooMany();
       let phones = body.phones.map(normalizePhone).filter((p): p is string => p !== null);
       // A contact sent without usable numbers is looked up in the user's own uploaded address book.
       const name = body.displayName.trim();

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Ctx } from '../lib/context';
-import { notFound, parseOr400 } from '../lib/errors';
+import { badRequest, notFound, parseOr400, tooMany } from '../lib/errors';
 import { FILE_NAME, receiveImage, unlinkFiles } from '../lib/files';
 import { normalizePhone } from '../lib/phone';
 import type { NewContact } from '../lib/store';
@@ -35,12 +35,14 @@ export function mediaRoutes(ctx: Ctx) {
   return async (app: FastifyInstance) => {
     app.post('/files/upload', async (request) => {
       const user = me(request);
+      if (!ctx.rates.uploads.take(user.id)) throw tooMany();
       const name = await receiveImage(ctx, request, user.id);
       return { fileUrl: fileUrlFor(originOf(ctx, request))(name) };
     });
 
     app.post('/users/upload-avatar', async (request) => {
       const user = me(request);
+      if (!ctx.rates.uploads.take(user.id)) throw tooMany();
       const name = await receiveImage(ctx, request, user.id);
       const previous = ctx.store.setAvatar(user.id, name);
       if (previous) unlinkFiles(ctx, ctx.store.collectUnused([previous]));
@@ -64,7 +66,12 @@ export function mediaRoutes(ctx: Ctx) {
 
     app.post('/contacts/create', async (request) => {
       const user = me(request);
+      if (!ctx.rates.contactUploads.take(user.id)) throw tooMany();
       const body = parseOr400(contactsBody, request.body ?? {});
+      const numbers = body.contacts.reduce((n, c) => n + c.phones.length, 0);
+      if (numbers > ctx.limits.contactNumbers) {
+        throw badRequest(`В адресной книге больше ${ctx.limits.contactNumbers} номеров`);
+      }
       const entries: NewContact[] = [];
       for (const c of body.contacts) {
         for (const typed of c.phones) {
@@ -73,7 +80,7 @@ export function mediaRoutes(ctx: Ctx) {
         }
       }
       // An empty upload is what the app sends before it has read the address book: keep the last one.
-      if (body.contacts.length > 0) ctx.store.replaceContacts(user.id, entries);
+      if (body.contacts.length > 0) await ctx.store.replaceContacts(user.id, entries);
       return { status: 'stored', contacts: body.contacts.length };
     });
   };

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DefaultEventsMap, Server as SocketServer } from 'socket.io';
 import type { Clock } from './clock';
+import type { Limits, TokenBuckets } from './limits';
 import type { PushSender } from './push';
 import type { SignIn } from './signIn';
 import type { Store, UserRow } from './store';
@@ -17,6 +18,9 @@ export interface Ctx {
   push: PushSender;
   log: FastifyBaseLogger;
   io: Io;
+  limits: Limits;
+  /** Per-user token buckets, keyed by user id. */
+  rates: Record<'events' | 'searchNumbers' | 'uploads' | 'contactUploads', TokenBuckets>;
 }
 
 /** What the server keeps about each socket once its handshake was accepted. */

@@ -103,6 +103,28 @@ const migrations: string[] = [
   UPDATE sessions SET last_used_at = created_at;
   ALTER TABLE users ADD COLUMN origin TEXT;
   `,
+  // Address books are written in slices under a new generation and switched to at the end, so
+  // a large upload never holds the database for long and readers see the old book until then.
+  // Indexes for finding pictures nothing uses.
+  `
+  CREATE TABLE contacts_sliced (
+    owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    gen INTEGER NOT NULL,
+    phone TEXT NOT NULL,
+    display_name TEXT NOT NULL,
+    first TEXT NOT NULL,
+    last TEXT NOT NULL,
+    PRIMARY KEY (owner_id, gen, phone)
+  ) WITHOUT ROWID;
+  INSERT INTO contacts_sliced SELECT owner_id, 0, phone, display_name, first, last FROM contacts;
+  DROP TABLE contacts;
+  ALTER TABLE contacts_sliced RENAME TO contacts;
+  ALTER TABLE users ADD COLUMN contacts_gen INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN contacts_seq INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX messages_by_image ON messages(image_file) WHERE image_file IS NOT NULL;
+  CREATE INDEX users_by_avatar ON users(avatar_file);
+  CREATE INDEX files_by_age ON files(created_at);
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -15,6 +15,7 @@ export class HttpError extends Error {
 export const badRequest = (message: string) => new HttpError(400, message);
 export const notFound = (message = 'Не найдено') => new HttpError(404, message);
 export const unauthorized = () => new HttpError(401, 'Требуется авторизация');
+export const tooMany = () => new HttpError(429, 'Слишком много запросов. Попробуйте позже.');
 
 /** Russian text for the first problem zod found, naming the field so the user can fix it. */
 export function describeIssue(error: z.ZodError): string {

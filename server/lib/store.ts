@@ -31,6 +31,7 @@ export interface MessageRow {
 
 export interface ContactRow {
   owner_id: number;
+  gen: number;
   phone: string;
   display_name: string;
   first: string;
@@ -72,6 +73,9 @@ export interface NewContact {
   first: string;
   last: string;
 }
+
+const CONTACT_SLICE = 1000;
+const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export const partnerOf = (chat: ChatRow, userId: number) =>
   chat.user_low === userId ? chat.user_high : chat.user_low;
@@ -161,12 +165,31 @@ export class Store {
         `SELECT (SELECT count(*) FROM messages WHERE image_file = ?) + (SELECT count(*) FROM users WHERE avatar_file = ?) AS n`,
       ),
 
-      contactsOf: p<ContactRow>('SELECT * FROM contacts WHERE owner_id = ?'),
-      contactFor: p<ContactRow>('SELECT * FROM contacts WHERE owner_id = ? AND phone = ?'),
-      clearContacts: p('DELETE FROM contacts WHERE owner_id = ?'),
+      contactsOf: p<ContactRow>(
+        `SELECT c.* FROM contacts c JOIN users u ON u.id = c.owner_id
+         WHERE c.owner_id = ? AND c.gen = u.contacts_gen`,
+      ),
+      contactFor: p<ContactRow>(
+        `SELECT c.* FROM contacts c JOIN users u ON u.id = c.owner_id
+         WHERE c.owner_id = ? AND c.gen = u.contacts_gen AND c.phone = ?`,
+      ),
+      nextContactGen: p<{ contacts_seq: number }>(
+        'UPDATE users SET contacts_seq = max(contacts_seq, contacts_gen) + 1 WHERE id = ? RETURNING contacts_seq',
+      ),
       insertContact: p(
-        `INSERT INTO contacts (owner_id, phone, display_name, first, last) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT(owner_id, phone) DO NOTHING`,
+        `INSERT INTO contacts (owner_id, gen, phone, display_name, first, last) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(owner_id, gen, phone) DO NOTHING`,
+      ),
+      switchContacts: p('UPDATE users SET contacts_gen = ? WHERE id = ? AND contacts_gen < ?'),
+      dropOldContacts: p(
+        `DELETE FROM contacts WHERE owner_id = ? AND (gen, phone) IN
+           (SELECT gen, phone FROM contacts WHERE owner_id = ? AND gen < (SELECT contacts_gen FROM users WHERE id = ?) LIMIT ?)`,
+      ),
+      unusedFiles: p<{ name: string }>(
+        `SELECT f.name FROM files f WHERE f.created_at < ?
+           AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.image_file = f.name)
+           AND NOT EXISTS (SELECT 1 FROM users u WHERE u.avatar_file = f.name)
+         LIMIT 500`,
       ),
 
       fileByName: p<FileRow>('SELECT * FROM files WHERE name = ?'),
@@ -339,12 +362,24 @@ export class Store {
   contactFor(ownerId: number, phone: string): ContactRow | undefined {
     return this.q.contactFor.get(ownerId, phone);
   }
-  /** Replaces the owner's stored address book with the new upload, all or nothing. */
-  replaceContacts(ownerId: number, entries: NewContact[]): void {
-    this.db.transaction(() => {
-      this.q.clearContacts.run(ownerId);
-      for (const e of entries) this.q.insertContact.run(ownerId, e.phone, e.displayName, e.first, e.last);
-    })();
+  /**
+   * Replaces the owner's stored address book with the new upload. The rows go in under a new
+   * generation, a slice per transaction with other requests served in between; readers switch
+   * to it in one step at the end, and the old rows go afterwards, also in slices. Of two uploads
+   * at once, the later one wins.
+   */
+  async replaceContacts(ownerId: number, entries: NewContact[], sliceSize = CONTACT_SLICE): Promise<void> {
+    const gen = this.q.nextContactGen.get(ownerId)?.contacts_seq;
+    if (gen === undefined) throw new Error(`user ${ownerId} is missing`);
+    const insertSlice = this.db.transaction((slice: NewContact[]) => {
+      for (const e of slice) this.q.insertContact.run(ownerId, gen, e.phone, e.displayName, e.first, e.last);
+    });
+    for (let i = 0; i < entries.length; i += sliceSize) {
+      insertSlice(entries.slice(i, i + sliceSize));
+      if (i + sliceSize < entries.length) await yieldToOthers();
+    }
+    this.q.switchContacts.run(gen, ownerId, gen);
+    while (this.q.dropOldContacts.run(ownerId, ownerId, ownerId, sliceSize).changes > 0) await yieldToOthers();
   }
 
   // Who may reach whom
@@ -379,6 +414,11 @@ export class Store {
   }
   addFile(row: FileRow): void {
     this.q.insertFile.run(row.name, row.owner_id, row.mime, row.size, row.created_at);
+  }
+  /** Forgets pictures uploaded before `cutoff` that nothing uses; answers their names. */
+  forgetUnusedFiles(cutoff: number): string[] {
+    const names = this.q.unusedFiles.all(cutoff).map((r) => r.name);
+    return names.length ? this.collectUnused(names) : [];
   }
   /** Forgets the given files that no message or avatar refers to; answers their names. */
   collectUnused(names: string[]): string[] {

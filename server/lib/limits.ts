@@ -1,0 +1,101 @@
+import type { Clock } from './clock';
+
+/** A bucket that holds up to `burst` tokens and gains `perMinute` tokens a minute. */
+export interface Rate {
+  burst: number;
+  perMinute: number;
+}
+
+/**
+ * Per-user limits. The defaults are far above what a person does (typing, a photo a minute, an
+ * address book of a few thousand entries, the app resending a few hundred queued messages at
+ * once after a reconnect) and far below what wears the server down.
+ */
+export interface Limits {
+  /** Socket events (messages, deletions, joins): each costs one token. */
+  events: Rate;
+  /** Numbers looked up through "/chats/search": a request costs one token per number. */
+  searchNumbers: Rate;
+  /** Picture uploads, for messages and avatars. */
+  uploads: Rate;
+  /** Address-book uploads. */
+  contactUploads: Rate;
+  /** Numbers one address-book upload may hold in all. */
+  contactNumbers: number;
+  /** Open sockets per user: a page reload and a few devices fit. */
+  socketsPerUser: number;
+  /** Time to receive a whole request, body included. */
+  requestTimeoutMs: number;
+  /** Pictures that no message or avatar uses are deleted after this long. */
+  unusedFileMs: number;
+}
+
+export const defaultLimits: Limits = {
+  events: { burst: 600, perMinute: 300 },
+  searchNumbers: { burst: 200, perMinute: 30 },
+  uploads: { burst: 30, perMinute: 6 },
+  contactUploads: { burst: 10, perMinute: 2 },
+  contactNumbers: 30_000,
+  socketsPerUser: 10,
+  requestTimeoutMs: 60_000,
+  unusedFileMs: 24 * 60 * 60_000,
+};
+
+export type LimitOverrides = { [K in keyof Limits]?: Limits[K] extends Rate ? Partial<Rate> : Limits[K] };
+
+export function withDefaults(overrides: LimitOverrides = {}): Limits {
+  const merged = { ...defaultLimits } as Record<string, unknown>;
+  for (const [key, value] of Object.entries(overrides)) {
+    if (value === undefined) continue;
+    const base = (defaultLimits as unknown as Record<string, unknown>)[key];
+    if (base === undefined) throw new Error(`Unknown limit "${key}"`);
+    merged[key] = typeof base === 'object' ? { ...base, ...(value as object) } : value;
+  }
+  const limits = merged as unknown as Limits;
+  for (const [key, value] of Object.entries(limits)) {
+    const numbers = typeof value === 'object' ? Object.values(value as object) : [value];
+    if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n) && n > 0)) {
+      throw new Error(`Limit "${key}" must be positive numbers`);
+    }
+  }
+  return limits;
+}
+
+/** The TEVRA_LIMITS setting: a JSON object over the defaults, e.g. {"events": {"burst": 1000}}. */
+export function limitsFromEnv(value: string | undefined): Limits {
+  if (!value) return withDefaults();
+  const parsed: unknown = JSON.parse(value);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('TEVRA_LIMITS must be a JSON object');
+  return withDefaults(parsed as LimitOverrides);
+}
+
+/** Token buckets by key, kept in memory. */
+export class TokenBuckets {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly rate: Rate,
+  ) {}
+
+  /** Takes `cost` tokens if the bucket holds them; answers whether it did. */
+  take(key: string | number, cost = 1): boolean {
+    const now = this.clock.now();
+    const id = String(key);
+    const bucket = this.buckets.get(id) ?? { tokens: this.rate.burst, at: now };
+    bucket.tokens = Math.min(this.rate.burst, bucket.tokens + ((now - bucket.at) * this.rate.perMinute) / 60_000);
+    bucket.at = now;
+    const ok = bucket.tokens >= cost;
+    if (ok) bucket.tokens -= cost;
+    this.buckets.set(id, bucket);
+    if (this.buckets.size > 10_000) this.sweep(now);
+    return ok;
+  }
+
+  /** Full buckets carry no information: forget them. */
+  private sweep(now: number): void {
+    for (const [id, b] of this.buckets) {
+      if (b.tokens + ((now - b.at) * this.rate.perMinute) / 60_000 >= this.rate.burst) this.buckets.delete(id);
+    }
+  }
+}
