@@ -4,6 +4,7 @@ import { StyleSheet, View, useColorScheme } from 'react-native';
 
 import { BackgroundIntro } from '../../../../assets/images/background_intro';
 import { LOGO_FRAMES } from '../../../../assets/images/logo_frames';
+import { AppScaffold } from '../../../core/controls/app_scaffold';
 import { W } from '../../../core/scaling';
 import { StartScreenController } from './start_screen_controller';
 
@@ -26,8 +27,9 @@ export const StartScreen = observer(function StartScreen({
 
   const Frame = LOGO_FRAMES[controller.frameIndex];
   const size = W(LOGO_WIDTH);
-  return (
-    <View style={styles.fill} testID="start-screen">
+  const body = (
+    <View style={styles.fill}>
+      {/* Stretched to the whole screen: the picture does not keep its aspect ratio. */}
       <View style={StyleSheet.absoluteFill} pointerEvents="none">
         <BackgroundIntro dark={dark} />
       </View>
@@ -36,6 +38,7 @@ export const StartScreen = observer(function StartScreen({
       </View>
     </View>
   );
+  return <AppScaffold body={body} testID="start-screen" />;
 });
 
 const styles = StyleSheet.create({
