@@ -153,6 +153,19 @@ describe('push set-up', () => {
     expect([device().push.messageListenerCount, device().push.openedListenerCount]).toEqual([1, 1]);
   });
 
+  it('listens once however often it is set up, so one message shows one banner', async () => {
+    device().permissions.setStatus('notifications', 'granted');
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    navigation.replaceAll('/main');
+    const user = new UserXService();
+    await user.setUpNotification();
+    await user.requestPermissionNotification();
+    await settle();
+    device().push.emitMessage(chatMessage('c1'));
+    expect(navigation.notices).toHaveLength(1);
+    expect(device().push.subscribedTopics).toEqual(['all']);
+  });
+
   it('starts without push on a device that has none, and the permission request reports it', async () => {
     device().permissions.setStatus('notifications', 'granted');
     device().push.makeUnavailable();

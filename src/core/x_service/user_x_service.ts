@@ -70,6 +70,7 @@ export class UserXService extends LongLivedService {
   nc = true;
 
   private readonly signOutListeners = new Set<SignOutListener>();
+  private listeningToPush = false;
 
   constructor() {
     super();
@@ -193,8 +194,12 @@ export class UserXService extends LongLivedService {
     }
     await device.push.setForegroundPresentationOptions({ ...PUSH_PERMISSION_OPTIONS });
     await device.push.subscribeToTopic(ALL_TOPIC);
+    // A later set-up (after the permission screen's request) must not add a second pair of
+    // listeners: each message would show two banners and open its chat twice.
+    if (this.listeningToPush) return;
     device.push.onMessage((message) => this.onForegroundMessage(message));
     device.push.onNotificationOpened((message) => this.onNotificationOpened(message));
+    this.listeningToPush = true;
   }
 
   async requestPermissionNotification(): Promise<boolean> {
