@@ -35,7 +35,7 @@ function set(controller: ChatListXController, value: ChatListModel[] | null, sta
   act(() => controller.change(value, status));
 }
 
-const secondLines = () => screen.getAllByTestId('chat-row-second-line').map((line) => flatText(line.props.children));
+const secondLines = () => screen.getAllByTestId('chat-last-message').map((line) => flatText(line.props.children));
 
 function flatText(children: unknown): string {
   if (Array.isArray(children)) return children.map(flatText).join('');
@@ -68,7 +68,7 @@ describe('the chats tab', () => {
     expect(secondLines()).toEqual(['Привет', 'Вы: Пока', 'Фото', 'Вы: ']);
     const prefix = screen.getAllByText('Вы: ')[0];
     expect(prefix.props.style).toEqual({ color: 'rgba(35, 89, 192, 1)' });
-    expect(screen.getAllByTestId('chat-row-second-line').every((line) => line.props.numberOfLines === 1)).toBe(true);
+    expect(screen.getAllByTestId('chat-last-message').every((line) => line.props.numberOfLines === 1)).toBe(true);
   });
 
   it('keeps the chats whose name or last name holds the search text, in list order', () => {

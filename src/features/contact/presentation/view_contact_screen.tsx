@@ -62,19 +62,22 @@ function ContactCard({ entry, controller }: { entry: DeviceContact; controller: 
 export function ViewContactScreen() {
   const controller = registry.find(ViewContactController);
   return (
-    <AppScaffold
-      testID="view-contact-screen"
-      topBar={<AppAppBar title="О контакте" />}
-      body={
-        <StatusView state={controller} testID="contact-card-status">
-          {(entry) => (entry ? <ContactCard entry={entry} controller={controller} /> : null)}
-        </StatusView>
-      }
-    />
+    <View style={styles.fill} testID="view-contact-screen">
+      <AppScaffold
+        testID="view-contact-frame"
+        topBar={<AppAppBar title="О контакте" />}
+        body={
+          <StatusView state={controller} testID="contact-card-status">
+            {(entry) => (entry ? <ContactCard entry={entry} controller={controller} /> : null)}
+          </StatusView>
+        }
+      />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
   headerText: { flex: 1, marginLeft: 16 },
   divider: { height: StyleSheet.hairlineWidth },

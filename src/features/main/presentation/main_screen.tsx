@@ -86,30 +86,32 @@ export function MainScreen() {
     return [<ContactPage key="contacts" />, <ChatListPage key="chats" />, <ProfilePage key="profile" />];
   });
   return (
-    <AppScaffold
-      testID="main-screen"
-      body={
-        <View style={styles.fill}>
-          {pages.map((page, index) => {
-            const shown = index === selected;
-            return (
-              <View
-                key={MAIN_TABS[index].testID}
-                testID={`${MAIN_TABS[index].testID}-page`}
-                // Hidden pages stay laid out (not display: none), so their lists keep the scroll offset.
-                style={[StyleSheet.absoluteFill, shown ? styles.shown : styles.hidden]}
-                pointerEvents={shown ? 'auto' : 'none'}
-                aria-hidden={!shown}
-                importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
-              >
-                {page}
-              </View>
-            );
-          })}
-        </View>
-      }
-      bottomBar={<MainTabBar selected={selected} onSelect={setSelected} />}
-    />
+    <View style={styles.fill} testID="main-screen">
+      <AppScaffold
+        testID="main-frame"
+        body={
+          <View style={styles.fill}>
+            {pages.map((page, index) => {
+              const shown = index === selected;
+              return (
+                <View
+                  key={MAIN_TABS[index].testID}
+                  testID={`${MAIN_TABS[index].testID}-page`}
+                  // Hidden pages stay laid out (not display: none), so their lists keep the scroll offset.
+                  style={[StyleSheet.absoluteFill, shown ? styles.shown : styles.hidden]}
+                  pointerEvents={shown ? 'auto' : 'none'}
+                  aria-hidden={!shown}
+                  importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+                >
+                  {page}
+                </View>
+              );
+            })}
+          </View>
+        }
+        bottomBar={<MainTabBar selected={selected} onSelect={setSelected} />}
+      />
+    </View>
   );
 }
 

@@ -65,55 +65,58 @@ export function EditProfileScreen({ api: givenApi }: { api?: ProfileUpdater } = 
     void saveProfile(state.api, state.session, state.nameController.text, state.lastNameController.text);
 
   return (
-    <AppScaffold
-      testID="edit-profile-screen"
-      topBar={
-        <View
-          style={[styles.topBar, { paddingTop: insets.top, backgroundColor: dark ? argbToColor(0xff092627) : '#FFFFFF' }]}
-        >
-          <Pressable
-            onPress={() => navigation.back()}
-            hitSlop={12}
-            style={styles.action}
-            accessibilityRole="button"
-            accessibilityLabel="Назад"
-            testID="edit-profile-back"
+    <View style={styles.fill} testID="edit-profile-screen">
+      <AppScaffold
+        testID="edit-profile-frame"
+        topBar={
+          <View
+            style={[styles.topBar, { paddingTop: insets.top, backgroundColor: dark ? argbToColor(0xff092627) : '#FFFFFF' }]}
           >
-            <MaterialIcons name="arrow-back" size={24} color={theme.appBar.iconColor} />
-          </Pressable>
-          <Text style={[theme.text.bodyMedium, styles.title, { fontSize: F(24) }]} numberOfLines={1} accessibilityRole="header">
-            Редактировать профиль
-          </Text>
-          <Pressable
-            onPress={updateProfile}
-            hitSlop={12}
-            style={styles.action}
-            accessibilityRole="button"
-            accessibilityLabel="Сохранить"
-            testID="edit-profile-save"
-          >
-            <MaterialIcons name="check" size={24} color={theme.appBar.iconColor} />
-          </Pressable>
-        </View>
-      }
-      body={
-        <ScrollView contentContainerStyle={{ paddingHorizontal: W(16) }} keyboardShouldPersistTaps="handled">
-          <View style={{ height: H(20) }} />
-          <View style={styles.avatar}>
-            <AvatarUpload />
+            <Pressable
+              onPress={() => navigation.back()}
+              hitSlop={12}
+              style={styles.action}
+              accessibilityRole="button"
+              accessibilityLabel="Назад"
+              testID="edit-profile-back"
+            >
+              <MaterialIcons name="arrow-back" size={24} color={theme.appBar.iconColor} />
+            </Pressable>
+            <Text style={[theme.text.bodyMedium, styles.title, { fontSize: F(24) }]} numberOfLines={1} accessibilityRole="header">
+              Редактировать профиль
+            </Text>
+            <Pressable
+              onPress={updateProfile}
+              hitSlop={12}
+              style={styles.action}
+              accessibilityRole="button"
+              accessibilityLabel="Сохранить"
+              testID="edit-profile-save"
+            >
+              <MaterialIcons name="check" size={24} color={theme.appBar.iconColor} />
+            </Pressable>
           </View>
-          <AppForm controller={state.form}>
-            <AppInput label="Имя" controller={state.nameController} testID="edit-profile-name" />
-            <View style={{ height: H(40) }} />
-            <AppInput label="Фамилия" controller={state.lastNameController} testID="edit-profile-last-name" />
-          </AppForm>
-        </ScrollView>
-      }
-    />
+        }
+        body={
+          <ScrollView contentContainerStyle={{ paddingHorizontal: W(16) }} keyboardShouldPersistTaps="handled">
+            <View style={{ height: H(20) }} />
+            <View style={styles.avatar}>
+              <AvatarUpload />
+            </View>
+            <AppForm controller={state.form}>
+              <AppInput label="Имя" controller={state.nameController} testID="edit-profile-name" />
+              <View style={{ height: H(40) }} />
+              <AppInput label="Фамилия" controller={state.lastNameController} testID="edit-profile-last-name" />
+            </AppForm>
+          </ScrollView>
+        }
+      />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   topBar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 4 },
   title: { flex: 1, fontWeight: '600', marginLeft: 8 },
   action: { padding: 12 },

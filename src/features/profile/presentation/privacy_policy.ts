@@ -11,9 +11,9 @@ function isLoopback(host: string): boolean {
 /**
  * The privacy policy's address on the configured host; without a host, on the API's origin,
  * whose server serves the page too. Only a secure address is opened (plain http only for a
- * server on this machine in a development build); anything else gives null.
+ * server on this machine, as the API allows); anything else gives null.
  */
-export function privacyPolicyAddress(host: string, apiOrigin: string, release: boolean): string | null {
+export function privacyPolicyAddress(host: string, apiOrigin: string): string | null {
   const raw = (host.trim() || apiOrigin).replace(/\/+$/, '');
   if (raw === '') return null;
   let url: URL;
@@ -22,7 +22,7 @@ export function privacyPolicyAddress(host: string, apiOrigin: string, release: b
   } catch {
     return null;
   }
-  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && !release && isLoopback(url.hostname));
+  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname));
   if (!secure || url.username !== '' || url.password !== '') return null;
   return `${url.origin}${PRIVACY_POLICY_PATH}`;
 }
@@ -30,7 +30,7 @@ export function privacyPolicyAddress(host: string, apiOrigin: string, release: b
 /** Opens the privacy policy the way the system opens web addresses; a failure shows nothing. */
 export async function openPrivacyPolicy(): Promise<void> {
   const config = appConfig();
-  const address = privacyPolicyAddress(config.privacyPolicyHost, config.apiBaseUrl, !__DEV__);
+  const address = privacyPolicyAddress(config.privacyPolicyHost, config.apiBaseUrl);
   if (address === null) {
     logger.w('The privacy policy has no secure address to open', { host: config.privacyPolicyHost });
     return;

@@ -99,7 +99,7 @@ export function ProfilePage() {
   const [api] = useState(() => new ProfileApi());
   return (
     <AppScaffold
-      testID="profile-page"
+      testID="profile-frame"
       topBar={
         <ProfileTopBar
           onDelete={() => void askDeleteAccount(api, dark)}
@@ -107,7 +107,7 @@ export function ProfilePage() {
         />
       }
       body={
-        <View>
+        <View testID="profile-page">
           <Divider />
           <ProfileHeader session={session} />
           <Divider />

@@ -30,10 +30,10 @@ export function ChatListRow({ chat }: { chat: ChatListModel }) {
     >
       <UserAvatar avatar={chat.chatAvatar} firstName={chat.chatName} lastName={chat.chatLastName} />
       <View style={styles.texts}>
-        <Text style={theme.text.bodyLarge} numberOfLines={1} testID="chat-row-title">
+        <Text style={theme.text.bodyLarge} numberOfLines={1} testID="chat-title">
           {chat.chatName}
         </Text>
-        <Text style={theme.text.labelMedium} numberOfLines={1} ellipsizeMode="tail" testID="chat-row-second-line">
+        <Text style={theme.text.labelMedium} numberOfLines={1} ellipsizeMode="tail" testID="chat-last-message">
           {line.prefix !== null ? <Text style={{ color: PREFIX_COLOR }}>{line.prefix}</Text> : null}
           {line.body}
         </Text>
