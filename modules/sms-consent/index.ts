@@ -3,7 +3,7 @@ import { requireOptionalNativeModule } from 'expo';
 /** What the native side answers; read by the platform layer, which checks its shape. */
 export interface NativeSmsConsentModule {
   listen(): Promise<unknown>;
-  cancel(): void;
+  cancel(): Promise<void> | void;
 }
 
 /** Null where the module is not built in: the browser, unit tests, a build without it. */

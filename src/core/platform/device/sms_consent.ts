@@ -33,6 +33,8 @@ export class DeviceSmsConsent implements SmsConsent {
   }
 
   cancel(): void {
-    this.native?.cancel();
+    if (this.native === null) return;
+    // Nothing to report if it fails: the pending request then ends on its own.
+    Promise.resolve(this.native.cancel()).catch(() => undefined);
   }
 }

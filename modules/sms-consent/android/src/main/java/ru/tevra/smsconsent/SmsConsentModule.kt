@@ -11,6 +11,7 @@ import com.google.android.gms.auth.api.phone.SmsRetriever
 import com.google.android.gms.common.api.CommonStatusCodes
 import com.google.android.gms.common.api.Status
 import expo.modules.kotlin.Promise
+import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
@@ -45,11 +46,13 @@ class SmsConsentModule : Module() {
       SmsRetriever.getClient(context)
         .startSmsUserConsent(null)
         .addOnFailureListener { settle("unavailable") }
-    }
+    }.runOnQueue(Queues.MAIN)
 
-    Function("cancel") {
+    // On the main thread like the receiver and the activity result, so the pending request is
+    // only ever touched from one thread.
+    AsyncFunction("cancel") {
       settle("cancelled")
-    }
+    }.runOnQueue(Queues.MAIN)
 
     OnActivityResult { _, payload ->
       if (payload.requestCode != CONSENT_REQUEST) return@OnActivityResult
