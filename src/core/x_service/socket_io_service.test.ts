@@ -6,7 +6,11 @@ import type { ChatMessageModel } from '../../features/chat/domain/models/chat_me
 import { outboxKey } from '../../features/chat/domain/outbox';
 import { Device, prepareDevice, ServerHost, TestUser, until, type ServerInstance } from '../../features/chat/domain/__tests__/session_harness';
 import { ChatScreenXController } from '../../features/chat/presentation/chat_screen_x_controller';
-import type { OutgoingMessage, SocketIoService } from './socket_io_service';
+import { navigation } from '../get/navigation';
+import { registry } from '../get/registry';
+import { NodeWebSocket } from '../../features/chat/domain/__tests__/session_harness';
+import { SocketIoService, type OutgoingMessage } from './socket_io_service';
+import { UserXService, type SessionRecord } from './user_x_service';
 
 jest.setTimeout(30_000);
 
@@ -273,5 +277,31 @@ describe('SocketIoService against the reference server', () => {
     await until('reconnected', () => connected(a));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(deletions()).toBe(1);
+  });
+
+  it("follows the session service: sign-out closes the connection, the next sign-in connects with the new user's token", async () => {
+    navigation.configure([{ name: '/auth', screen: () => null }, { name: '/main', screen: () => null }]);
+    registry.lazyPut(UserXService, () => new UserXService(), { fenix: true });
+    registry.lazyPut(SocketIoService, () => new SocketIoService({ url: server.url, ioOptions: { transports: [NodeWebSocket as never] } }));
+    const session = registry.find(UserXService);
+    const record = (user: TestUser): SessionRecord => ({ accessToken: user.token, name: 'Имя', lastname: '', avatar: '', userId: user.userId, phone: user.phone, nc: false });
+
+    await session.login(record(alice));
+    const service = registry.find(SocketIoService);
+    channels.push(service);
+    await until('alice connected', () => connected(service));
+    const aliceSocket = service.socket;
+
+    await session.logOut();
+    expect(service.socket).toBeUndefined();
+    expect(aliceSocket?.connected).toBe(false);
+
+    const before = server.received.length;
+    await session.login(record(carol));
+    await service.ensureConnected();
+    await until('carol connected', () => connected(service));
+    await until('greeted', () => server.received.length > before);
+    expect(server.received.slice(before)).toContainEqual({ userId: Number(carol.userId), event: 'msg', payload: 'test' });
+    expect(registry.find(SocketIoService)).toBe(service);
   });
 });

@@ -1,3 +1,5 @@
+import { execFileSync } from 'child_process';
+
 import { JsonReadError } from '../../../../core/json/json_reader';
 import { uploadNameAndType } from '../../data/chat_api';
 import { ChatContactModel } from './chat_contact_model';
@@ -154,5 +156,43 @@ describe('ChatContactModel and the upload', () => {
     ['/storage/picture', 'picture', 'image/picture'],
   ])('names the part of %s %s with type %s', (path, fileName, contentType) => {
     expect(uploadNameAndType(path)).toEqual({ fileName, contentType });
+  });
+});
+
+// The test process's own zone may be UTC, where local and UTC readings agree; the records are
+// read again in a child process that runs in a zone ten hours east of UTC.
+describe('times under a zone far from UTC', () => {
+  function inVladivostok(script: string): unknown {
+    const output = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
+      cwd: __dirname,
+      env: { ...process.env, TZ: 'Asia/Vladivostok' },
+      encoding: 'utf8',
+    });
+    return JSON.parse(output) as unknown;
+  }
+
+  it('writes and shows a message time in local time, and a last message time as written', () => {
+    // 20:30 UTC on 1 May is 06:30 on 2 May in Vladivostok (UTC+10).
+    const result = inVladivostok(`
+      const { ChatMessageModel } = require('./chat_message_model.ts');
+      const { LastMessage } = require('./last_message.ts');
+      const { shownWallClock } = require('./time_text.ts');
+      const user = { id: '7', name: 'А', lastName: '', avatar: '' };
+      const m = ChatMessageModel.fromJson({ id: 'm', userId: '7', roomId: '3', text: '', createdAt: '2024-05-01T20:30:00Z', updatedAt: '2024-05-01T20:30:00Z', user });
+      const last = LastMessage.fromJson({ id: 'm', text: '', createdAt: '2024-05-01T20:30:00Z', imageUrl: null, itsMy: false });
+      const shown = shownWallClock(last.createdAt);
+      process.stdout.write(JSON.stringify({
+        local: [m.createdAt.getDate(), m.createdAt.getHours()],
+        written: m.toJson().createdAt,
+        shownLast: [shown.getDate(), shown.getHours(), shown.getMinutes()],
+        writtenLast: last.toJson().createdAt,
+      }));
+    `);
+    expect(result).toEqual({
+      local: [2, 6],
+      written: '2024-05-02T06:30:00.000',
+      shownLast: [1, 20, 30],
+      writtenLast: '2024-05-01T20:30:00.000Z',
+    });
   });
 });
