@@ -268,7 +268,16 @@ export const AuthScreen = observer(function AuthScreen({
       <_ProfilePage controller={controller} />
     );
   // The side insets (16 H) are the pages' own, so the scrolling profile page scrolls edge to edge.
-  return <AppScaffold body={<View style={styles.pager}>{page}</View>} testID="auth-screen" />;
+  return (
+    <AppScaffold
+      body={
+        <View style={styles.pager} testID="auth-screen">
+          {page}
+        </View>
+      }
+      testID="auth-frame"
+    />
+  );
 });
 
 const styles = StyleSheet.create({

@@ -28,7 +28,7 @@ export const StartScreen = observer(function StartScreen({
   const Frame = LOGO_FRAMES[controller.frameIndex];
   const size = W(LOGO_WIDTH);
   const body = (
-    <View style={styles.fill}>
+    <View style={styles.fill} testID="start-screen">
       {/* Stretched to the whole screen: the picture does not keep its aspect ratio. */}
       <View style={StyleSheet.absoluteFill} pointerEvents="none">
         <BackgroundIntro dark={dark} />
@@ -38,7 +38,7 @@ export const StartScreen = observer(function StartScreen({
       </View>
     </View>
   );
-  return <AppScaffold body={body} testID="start-screen" />;
+  return <AppScaffold body={body} testID="start-frame" />;
 });
 
 const styles = StyleSheet.create({

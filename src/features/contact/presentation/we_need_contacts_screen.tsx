@@ -51,10 +51,20 @@ export const WeNeedContactsScreen = observer(function WeNeedContactsScreen({
       )}
     </View>
   );
-  return <AppScaffold body={body} testID="need-contacts-screen" />;
+  return (
+    <AppScaffold
+      body={
+        <View style={styles.fill} testID="need-contacts-screen">
+          {body}
+        </View>
+      }
+      testID="need-contacts-frame"
+    />
+  );
 });
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   page: { flex: 1, justifyContent: 'center', alignItems: 'stretch' },
   outlined: {
     height: 50,
