@@ -40,7 +40,7 @@ export default function OursPage() {
   setScreenSize(window);
   return (
     <View style={styles.page}>
-      <ChatMessageList messages={messages} selectMode={false} ownUserId={OWN_ID} onLongPress={nothing} onTap={nothing} />
+      <ChatMessageList messages={messages} revision={0} selectMode={false} ownUserId={OWN_ID} onLongPress={nothing} onTap={nothing} />
     </View>
   );
 }

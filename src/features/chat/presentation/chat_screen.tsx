@@ -1,8 +1,141 @@
-import React from 'react';
+import { observer } from 'mobx-react-lite';
+import React, { useCallback, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { PlaceholderScreen } from '../../../core/controls/placeholder_screen';
+import { useAppTheme } from '../../../core/constants/theme';
+import { AppScaffold } from '../../../core/controls/app_scaffold';
+import { showAttachmentSelect } from '../../../core/controls/attachment_select';
+import { registry } from '../../../core/get/registry';
+import { HttpError } from '../../../core/network/service/http_error';
+import type { PickedImage } from '../../../core/platform';
+import { Utils } from '../../../core/utils';
+import { UserXService } from '../../../core/x_service/user_x_service';
+import type { ChatMessageModel } from '../domain/models/chat_message_model';
+import { ChatScreenXController } from './chat_screen_x_controller';
+import { ChatAppBar } from './controls/chat_app_bar';
+import { ChatBottomBar } from './controls/chat_bottom_bar';
+import { ChatMessageList } from './controls/chat_message_list';
 
-// Stands in until this screen's feature lands.
-export function ChatScreen() {
-  return <PlaceholderScreen testID="chat-screen" />;
+export const START_DIALOG_TEXT = 'Начните диалог';
+
+/**
+ * What the user is told when a photo did not go out. The API client has already answered a 400
+ * (its own alert with the server's message) and a 401 (back to sign-in); anything else would
+ * otherwise vanish into the log.
+ */
+export function uploadFailureText(error: unknown): string | null {
+  if (error instanceof HttpError && (error.status === 400 || error.status === 401)) return null;
+  return Utils.errorToString(error);
 }
+
+/** The conversation: its top bar, the messages grouped by day, and the input bar. */
+export const ChatScreen = observer(function ChatScreen() {
+  const controller = registry.find(ChatScreenXController);
+  const theme = useAppTheme();
+  const state = controller.state;
+  const status = state.status;
+  const value = state.value;
+  // The session's user decides which bubbles are the user's own; read at every build.
+  const ownUserId = registry.find(UserXService).userId;
+
+  const onLongPress = useCallback((message: ChatMessageModel) => controller.onSelectMessage(message), [controller]);
+  const onTap = useCallback((message: ChatMessageModel) => controller.onTapMessage(message), [controller]);
+  const [sending, setSending] = useState(false);
+
+  const attach = () => {
+    if (sending) return;
+    setSending(true);
+    let picked = false;
+    const pick = async (): Promise<PickedImage | null> => {
+      const picture = await showAttachmentSelect();
+      picked = picture !== null;
+      return picture;
+    };
+    controller
+      .sendFile(pick)
+      .then((outcome: unknown) => {
+        // The controller answers the failure it caught, if any; the text stays in the field.
+        if (picked && outcome !== undefined) {
+          const text = uploadFailureText(outcome);
+          if (text !== null) Utils.showAlert(text);
+        }
+      })
+      .finally(() => setSending(false));
+  };
+
+  const success = status.kind === 'success';
+  const bottomBar = (
+    <ChatBottomBar
+      selectMode={success ? (value?.selectMode ?? false) : false}
+      canReply={success ? (value?.canReply ?? false) : false}
+      replyTo={success ? (value?.replyTo ?? null) : null}
+      textController={controller.textController}
+      onSend={() => controller.sendMessage()}
+      onDelete={() => controller.deleteMessages()}
+      onReply={() => controller.selectReplyTo()}
+      onClearReply={() => controller.clearReply()}
+      onAttach={attach}
+    />
+  );
+
+  let body: React.ReactNode;
+  switch (status.kind) {
+    case 'loading':
+      body = (
+        <View style={styles.centre} testID="chat-loading">
+          <ActivityIndicator accessibilityLabel="Загрузка" />
+        </View>
+      );
+      break;
+    case 'empty':
+      body = (
+        <View style={styles.centre} testID="chat-empty">
+          <Text style={{ color: theme.text.headlineSmall.color, fontFamily: theme.fontFamily }}>{START_DIALOG_TEXT}</Text>
+        </View>
+      );
+      break;
+    case 'error':
+      body = (
+        <View style={styles.centre} testID="chat-error">
+          <Text style={[styles.errorText, { color: theme.text.headlineSmall.color, fontFamily: theme.fontFamily }]}>
+            {`A error occurred: ${status.message}`}
+          </Text>
+        </View>
+      );
+      break;
+    case 'success':
+      body = (
+        <ChatMessageList
+          messages={value?.messages ?? []}
+          revision={value?.revision ?? 0}
+          selectMode={value?.selectMode ?? false}
+          ownUserId={ownUserId}
+          onLongPress={onLongPress}
+          onTap={onTap}
+        />
+      );
+      break;
+  }
+
+  return (
+    <AppScaffold
+      testID="chat-screen"
+      topBar={
+        <ChatAppBar
+          title={controller.userTitle}
+          avatar={controller.userAvatar}
+          firstName={controller.userName}
+          lastName={controller.lastName}
+          chatUserId={controller.chatUserId}
+        />
+      }
+      body={body}
+      bottomBar={bottomBar}
+    />
+  );
+});
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  errorText: { textAlign: 'center' },
+});

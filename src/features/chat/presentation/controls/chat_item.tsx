@@ -132,7 +132,7 @@ function OwnText({ text, theme }: { text: string; theme: AppTheme }) {
   const long = expanded ? cutText(text, false).cut : shown.cut;
   const toggle = (event: GestureResponderEvent) => {
     // The toggle belongs to the text, not to the row under it.
-    event.stopPropagation?.();
+    event?.stopPropagation?.();
     setExpanded(!expanded);
   };
   return (
@@ -162,7 +162,7 @@ function OwnText({ text, theme }: { text: string; theme: AppTheme }) {
 
 function onLink(event: GestureResponderEvent, fragment: string) {
   // A tapped fragment is the link's: the row's tap action does not run for it.
-  event.stopPropagation?.();
+  event?.stopPropagation?.();
   openLink(fragment, platform().urlOpener).catch((error: unknown) => logger.w('A link did not open', String(error)));
 }
 

@@ -12,6 +12,11 @@ type Row = ConversationRow<ChatMessageModel>;
 
 export interface ChatMessageListProps {
   messages: readonly ChatMessageModel[];
+  /**
+   * Changes whenever the messages do: the conversation's list is one array changed in place, so
+   * the rows are rebuilt by this, not by the array's identity.
+   */
+  revision: number;
   selectMode: boolean;
   ownUserId: string;
   onLongPress: (message: ChatMessageModel) => void;
@@ -25,8 +30,9 @@ const VIEWABILITY = { itemVisiblePercentThreshold: 1, minimumViewTime: 0 };
  * opens on the newest message without measuring anything above it. Pinned section headers are
  * broken on bottom-up lists, so the pinned day label is drawn over the list from what is visible.
  */
-export function ChatMessageList({ messages, selectMode, ownUserId, onLongPress, onTap }: ChatMessageListProps) {
-  const rows = useMemo(() => conversationRows(messages), [messages]);
+export function ChatMessageList({ messages, revision, selectMode, ownUserId, onLongPress, onTap }: ChatMessageListProps) {
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the revision stands for the array's content
+  const rows = useMemo(() => conversationRows(messages), [messages, revision]);
   const dayDates = useMemo(() => new Map(rows.flatMap((row) => (row.kind === 'day' ? [[row.day, row.date] as const] : []))), [rows]);
   const [pinnedKey, setPinnedKey] = useState<string | null>(null);
 

@@ -1,0 +1,123 @@
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import React from 'react';
+
+import { platform } from '../../../../core/platform';
+import type { FakePlatform } from '../../../../core/platform/fake';
+import { ChatMessageModel, type ChatMessageFields } from '../../domain/models/chat_message_model';
+import { OtherUser } from '../../domain/models/other_user';
+import { ChatItem, NOT_SENT_LABEL } from './chat_item';
+
+const ME = '1';
+const at = new Date(2026, 2, 5, 9, 7);
+
+function message(fields: Partial<ChatMessageFields> = {}): ChatMessageModel {
+  const userId = fields.userId ?? ME;
+  return new ChatMessageModel({
+    id: 'm1',
+    userId,
+    roomId: '10',
+    text: 'Привет',
+    imageUrl: null,
+    contact: null,
+    replyToMessageId: null,
+    createdAt: at,
+    updatedAt: at,
+    user: new OtherUser(userId, 'А', 'Б', ''),
+    isSent: true,
+    isSelected: false,
+    replyTo: null,
+    itsMy: false,
+    ...fields,
+  });
+}
+
+function draw(m: ChatMessageModel, selectMode = false) {
+  const onTap = jest.fn();
+  const onLongPress = jest.fn();
+  const view = render(<ChatItem message={m} onTap={onTap} onLongPress={onLongPress} selectMode={selectMode} ownUserId={ME} />);
+  return { onTap, onLongPress, view };
+}
+
+const PART: Record<string, string> = { 'reply-container': 'quote', 'message-photo': 'photo', 'message-text': 'text', 'message-time': 'time' };
+
+/** The bubble's parts top to bottom, by what they are. */
+function order(): string[] {
+  const bubble = screen.queryByTestId('bubble-own') ?? screen.getByTestId('bubble-partner');
+  return within(bubble)
+    .getAllByTestId(/^(reply-container|message-photo|message-text|message-time)$/)
+    .map((part) => PART[part.props.testID as string]);
+}
+
+describe('ChatItem', () => {
+  const quoted = message({ id: 'q', text: 'Вопрос' });
+
+  it.each<[string, Partial<ChatMessageFields>, string, string[]]>([
+    ['own, by author even when itsMy is false', { userId: ME, itsMy: false }, 'bubble-own', ['quote', 'photo', 'text', 'time']],
+    ["the partner's, even when itsMy is true", { userId: '2', itsMy: true }, 'bubble-partner', ['photo', 'quote', 'text', 'time']],
+  ])('%s', (_, fields, side, parts) => {
+    draw(message({ ...fields, replyTo: quoted, imageUrl: 'http://127.0.0.1/files/p.png' }));
+    expect(screen.getByTestId(side)).toBeTruthy();
+    expect(order()).toEqual(parts);
+    expect(within(screen.getByTestId('reply-container')).getByText('Вопрос')).toBeTruthy();
+  });
+
+  it('shows the time when sent, the timer while pending, and the not-sent mark once refused', () => {
+    const { view } = draw(message());
+    expect(screen.getByTestId('message-time').props.children).toBe('09:07');
+    const pending = message({ isSent: false });
+    view.rerender(<ChatItem message={pending} onTap={jest.fn()} onLongPress={jest.fn()} selectMode={false} ownUserId={ME} />);
+    expect(screen.getByTestId('message-pending')).toBeTruthy();
+    expect(screen.queryByTestId('message-time')).toBeNull();
+    view.rerender(<ChatItem message={pending.markedNotSent()} onTap={jest.fn()} onLongPress={jest.fn()} selectMode={false} ownUserId={ME} />);
+    expect(screen.getByLabelText(NOT_SENT_LABEL)).toBeTruthy();
+    expect(screen.queryByTestId('message-pending')).toBeNull();
+  });
+
+  it('cuts an own text over 240 characters, expands and cuts it again; 240 stay whole', () => {
+    const { view } = draw(message({ text: 'я'.repeat(240) }));
+    expect(screen.queryByText('read more')).toBeNull();
+
+    const long = `${'я'.repeat(240)}ХВОСТ`;
+    view.rerender(<ChatItem message={message({ text: long })} onTap={jest.fn()} onLongPress={jest.fn()} selectMode={false} ownUserId={ME} />);
+    const text = () => screen.getByTestId('message-text');
+    expect(text()).toHaveTextContent(`${'я'.repeat(240)}… read more`);
+    fireEvent.press(screen.getByText('read more'));
+    expect(text()).toHaveTextContent(`${long} show less`);
+    fireEvent.press(screen.getByText('show less'));
+    expect(screen.getByText('read more')).toBeTruthy();
+  });
+
+  it("never cuts a partner's text, and its addresses are plain", () => {
+    const long = `https://example.com ${'я'.repeat(300)}`;
+    draw(message({ userId: '2', text: long }));
+    expect(screen.getByTestId('message-text')).toHaveTextContent(long);
+    expect(screen.queryByTestId('message-link')).toBeNull();
+  });
+
+  it('opens a tapped address in an own message without tapping the row; a hashtag does nothing', async () => {
+    const { onTap } = draw(message({ text: 'см https://example.com/a и #тег #tag' }));
+    const links = screen.getAllByTestId('message-link');
+    expect(links.map((l) => l.props.children)).toEqual(['https://example.com/a', ' #tag']);
+    fireEvent.press(links[0]);
+    fireEvent.press(links[1]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const opener = (platform() as FakePlatform).urlOpener;
+    expect(opener.opened).toEqual(['https://example.com/a']);
+    expect(onTap).not.toHaveBeenCalled();
+  });
+
+  it('hands tap and long press to the screen with the message, and marks the selection', () => {
+    const m = message({ isSelected: true });
+    const { onTap, onLongPress, view } = draw(m, true);
+    fireEvent.press(screen.getByTestId('chat-item-m1'));
+    fireEvent(screen.getByTestId('chat-item-m1'), 'longPress');
+    expect(onTap).toHaveBeenCalledWith(m);
+    expect(onLongPress).toHaveBeenCalledWith(m);
+    expect(screen.getByTestId('selection-marker-on')).toBeTruthy();
+
+    view.rerender(<ChatItem message={message()} onTap={onTap} onLongPress={onLongPress} selectMode ownUserId={ME} />);
+    expect(screen.getByTestId('selection-marker-off')).toBeTruthy();
+    view.rerender(<ChatItem message={message()} onTap={onTap} onLongPress={onLongPress} selectMode={false} ownUserId={ME} />);
+    expect(screen.queryByTestId(/^selection-marker/)).toBeNull();
+  });
+});
