@@ -212,7 +212,7 @@ const _CodePage = observer(function CodePage({ controller }: Props) {
         style={({ pressed }) => [styles.textButton, { opacity: pressed ? 0.6 : 1 }]}
         testID="auth-change-phone"
       >
-        <Text style={[styles.textButtonLabel, { color: accentOf(theme), fontSize: F(17) }]}>Изменить телефон</Text>
+        <Text style={[styles.textButtonLabel, { color: accentOf(theme), fontSize: 17 }]}>Изменить телефон</Text>
       </Pressable>
     </View>
   );
