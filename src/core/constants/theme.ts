@@ -1,7 +1,7 @@
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { createContext, useContext } from 'react';
 import type { ColorSchemeName, TextStyle } from 'react-native';
-import { useColorScheme } from 'react-native';
+import { Platform, useColorScheme } from 'react-native';
 
 import { F } from '../scaling';
 
@@ -117,8 +117,12 @@ export interface AppTheme {
   };
 }
 
-export const FONT_TEXT = 'SFProText';
-export const FONT_DISPLAY = 'SFProDisplay';
+// The families ship with no font files of ours: Android falls back to its system face when a
+// family is missing, while a browser would fall back to a serif face. On the web the family is a
+// CSS list, so the preview names sans-serif faces after ours.
+const WEB_FALLBACK = ', system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "DejaVu Sans", sans-serif';
+export const FONT_TEXT = Platform.OS === 'web' ? `SFProText${WEB_FALLBACK}` : 'SFProText';
+export const FONT_DISPLAY = Platform.OS === 'web' ? `SFProDisplay${WEB_FALLBACK}` : 'SFProDisplay';
 
 const BLACK = 0xff000000;
 const WHITE = 0xffffffff;
