@@ -231,6 +231,7 @@ const _ProfilePage = observer(function ProfilePage({ controller }: Props) {
           <AvatarUpload />
         </View>
         <AppInput controller={controller.nameController} label="Имя" validator={nameValidator} keyboardAction="next" testID="auth-name" />
+        <View style={{ height: 12 }} />
         <AppInput
           controller={controller.lastNameController}
           label="Фамилия"
