@@ -1,11 +1,14 @@
-import React from 'react';
+import React, { useContext } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { argbToColor, useAppTheme } from '../../../core/constants/theme';
+import { navigation } from '../../../core/get/navigation';
+import { RouteContext } from '../../../core/get/route_context';
 
 export interface DialogAction {
   readonly label: string;
-  readonly onPress: () => void;
+  /** Runs once the dialog has closed. */
+  readonly onPress?: () => void;
   /** Actions that cannot be taken back are drawn in red. */
   readonly destructive?: boolean;
   readonly testID: string;
@@ -27,6 +30,12 @@ export function ProfileAlertDialog({
 }) {
   const theme = useAppTheme();
   const dark = theme.brightness === 'dark';
+  const own = useContext(RouteContext);
+  // Each button closes this dialog itself: the back operation would close a notice showing
+  // over the screen instead and leave the dialog open.
+  const close = () => {
+    if (own?.kind === 'dialog' && navigation.entry(own.key)) navigation.forget([own.key]);
+  };
   return (
     <View
       style={[styles.card, { backgroundColor: dark ? argbToColor(0xff1b2b2c) : argbToColor(0xfff4fbfb) }]}
@@ -41,7 +50,10 @@ export function ProfileAlertDialog({
             key={action.testID}
             testID={action.testID}
             accessibilityRole="button"
-            onPress={action.onPress}
+            onPress={() => {
+              close();
+              action.onPress?.();
+            }}
             style={styles.action}
           >
             <Text style={[styles.actionText, { color: action.destructive ? DESTRUCTIVE_COLOR : theme.colors.primary }]}>

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { navigation } from '../../../core/get/navigation';
+import { RouteContext } from '../../../core/get/route_context';
 import { askDeleteAccount, askSignOut, sendDeletionRequest } from './profile_dialogs';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -8,7 +9,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 function showTopDialog() {
   const top = navigation.stack[navigation.stack.length - 1];
   expect(top?.kind).toBe('dialog');
-  render(top.builder!());
+  render(<RouteContext.Provider value={top}>{top.builder!()}</RouteContext.Provider>);
 }
 
 beforeEach(() => {
@@ -50,6 +51,15 @@ describe('the deletion request', () => {
     expect(api.deleteRequest).not.toHaveBeenCalled();
     expect(navigation.stack.map((entry) => entry.kind)).toEqual(['page']);
   });
+});
+
+it('closes the dialog itself, not the notice showing over the screen', () => {
+  navigation.showNotice({ message: 'Принято' });
+  void askSignOut({ logOut: () => Promise.resolve() });
+  showTopDialog();
+  fireEvent.press(screen.getByTestId('sign-out-cancel'));
+  expect(navigation.stack.map((entry) => entry.kind)).toEqual(['page']);
+  expect(navigation.notices).toHaveLength(1);
 });
 
 describe('the sign-out dialog', () => {

@@ -60,12 +60,9 @@ export function askDeleteAccount(api: DeletionRequester, dark: boolean): Promise
           label: 'Удалить мой аккаунт',
           destructive: true,
           testID: 'delete-account-confirm',
-          onPress: () => {
-            navigation.back();
-            void sendDeletionRequest(api, dark);
-          },
+          onPress: () => void sendDeletionRequest(api, dark),
         },
-        { label: 'Отмена', testID: 'delete-account-cancel', onPress: () => navigation.back() },
+        { label: 'Отмена', testID: 'delete-account-cancel' },
       ]}
     />
   ));
@@ -77,12 +74,12 @@ export function askSignOut(session: SignsOut): Promise<unknown> {
       testID="sign-out-dialog"
       title="Выйти"
       actions={[
-        { label: 'Отмена', testID: 'sign-out-cancel', onPress: () => navigation.back() },
+        { label: 'Отмена', testID: 'sign-out-cancel' },
         {
           label: 'Выйти',
           destructive: true,
           testID: 'sign-out-confirm',
-          // Sign-out replaces every route, this dialog included; a failure leaves the user here.
+          // Sign-out replaces every route; a failure leaves the user on the profile tab.
           onPress: () => void session.logOut().catch((error: unknown) => Utils.handleError(error)),
         },
       ]}
