@@ -1,4 +1,6 @@
+import { BlurView } from 'expo-blur';
 import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { argbToColor } from '../../../core/constants/theme';
 import { navigation } from '../../../core/get/navigation';
@@ -18,19 +20,36 @@ export interface SignsOut {
 export const DELETE_ACCOUNT_TEXT =
   'Вы хотите отправить запрос на удаление аккаунта? Если вы отправите такой запрос, мы удалим ваш аккаунт в течение 30 дней.';
 
+const ACCEPTED_TITLE = 'Принято';
+const ACCEPTED_TEXT = 'Мы удалим ваш аккаунт через 30 дней';
+
+/** The grey at 20 % lies over a blur of the screen, so the notice stays readable over any content. */
+function AcceptedNotice({ dark }: { dark: boolean }) {
+  const color = dark ? '#FFFFFF' : '#101010';
+  return (
+    <View style={styles.clip}>
+      <BlurView intensity={40} tint={dark ? 'dark' : 'light'} style={StyleSheet.absoluteFill} />
+      <View style={styles.content}>
+        <Text style={[styles.title, { color }]}>{ACCEPTED_TITLE}</Text>
+        <Text style={[styles.text, { color }]}>{ACCEPTED_TEXT}</Text>
+      </View>
+    </View>
+  );
+}
+
 /** The acceptance notice: floating at the top for 3 s, bold title over its text, on a faint grey. */
 export function showDeletionAccepted(dark: boolean): void {
   navigation.showNotice({
-    title: 'Принято',
-    message: 'Мы удалим ваш аккаунт через 30 дней',
+    title: ACCEPTED_TITLE,
+    message: ACCEPTED_TEXT,
     position: 'top',
     durationMs: 3000,
-    backgroundColor: argbToColor(0x339e9e9e),
-    textColor: dark ? '#FFFFFF' : '#101010',
-    margin: 8,
-    borderRadius: 12,
-    padding: 16,
+    backgroundColor: 'transparent',
+    margin: 10,
+    borderRadius: 15,
+    padding: 0,
     testID: 'deletion-accepted',
+    render: () => <AcceptedNotice dark={dark} />,
   });
 }
 
@@ -87,3 +106,10 @@ export function askSignOut(session: SignsOut): Promise<unknown> {
   ));
 }
 
+
+const styles = StyleSheet.create({
+  clip: { borderRadius: 15, overflow: 'hidden', backgroundColor: argbToColor(0x339e9e9e) },
+  content: { padding: 16 },
+  title: { fontSize: 16, fontWeight: '700' },
+  text: { fontSize: 14, marginTop: 2 },
+});
