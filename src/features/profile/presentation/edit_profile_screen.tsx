@@ -118,7 +118,7 @@ export function EditProfileScreen({ api: givenApi }: { api?: ProfileUpdater } = 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   topBar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 4 },
-  title: { flex: 1, fontWeight: '600', marginLeft: 8 },
-  action: { padding: 12 },
+  title: { flex: 1, fontWeight: '600', marginLeft: 4 },
+  action: { padding: 8 },
   avatar: { alignItems: 'center' },
 });
