@@ -56,7 +56,7 @@ export function ProfileAlertDialog({
             }}
             style={styles.action}
           >
-            <Text style={[styles.actionText, { color: action.destructive ? DESTRUCTIVE_COLOR : theme.colors.primary }]}>
+            <Text style={[styles.actionText, { color: action.destructive ? DESTRUCTIVE_COLOR : dark ? theme.colors.inversePrimary : theme.colors.primary }]}>
               {action.label}
             </Text>
           </Pressable>
