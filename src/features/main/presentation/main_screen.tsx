@@ -7,6 +7,7 @@ import { AppIcon } from '../../../core/controls/app_icon';
 import { AppScaffold } from '../../../core/controls/app_scaffold';
 import { registry } from '../../../core/get/registry';
 import { H, W } from '../../../core/scaling';
+import { Utils } from '../../../core/utils';
 import { ContactXService } from '../../../core/x_service/contact_x_service';
 import { SocketIoService } from '../../../core/x_service/socket_io_service';
 import { ChatListPage } from '../../chat/presentation/chat_list_page';
@@ -43,7 +44,10 @@ function startSession(): void {
   void readThenUploadContacts(registry.find(ContactXService));
   // One connection for the whole signed-in session: the first find creates and connects the
   // service, every later opening of the main screen finds the same one.
-  void registry.find(SocketIoService).ensureConnected();
+  registry
+    .find(SocketIoService)
+    .ensureConnected()
+    .catch((error: unknown) => Utils.handleError(error));
 }
 
 function MainTabBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
