@@ -104,7 +104,8 @@ const logCallee = "CallExpression[callee.object.name=/^(logger|console|log)$/]";
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', 'data/*', '.expo/*', 'android/*', 'coverage/*', 'e2e/artifacts/*'],
+    // bench/peer is the benchmark pages' own package, built apart from the app.
+    ignores: ['dist/*', 'node_modules/*', 'data/*', '.expo/*', 'android/*', 'coverage/*', 'e2e/artifacts/*', 'bench/peer/**'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
