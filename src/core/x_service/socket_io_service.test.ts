@@ -8,6 +8,7 @@ import { Device, prepareDevice, ServerHost, TestUser, until, type ServerInstance
 import { ChatScreenXController } from '../../features/chat/presentation/chat_screen_x_controller';
 import { navigation } from '../get/navigation';
 import { registry } from '../get/registry';
+import { platform } from '../platform';
 import { NodeWebSocket } from '../../features/chat/domain/__tests__/session_harness';
 import { SocketIoService, type OutgoingMessage } from './socket_io_service';
 import { UserXService, type SessionRecord } from './user_x_service';
@@ -284,12 +285,21 @@ describe('SocketIoService against the reference server', () => {
     registry.lazyPut(UserXService, () => new UserXService(), { fenix: true });
     registry.lazyPut(SocketIoService, () => new SocketIoService({ url: server.url, ioOptions: { transports: [NodeWebSocket as never] } }));
     const session = registry.find(UserXService);
-    const record = (user: TestUser): SessionRecord => ({ accessToken: user.token, name: 'Имя', lastname: '', avatar: '', userId: user.userId, phone: user.phone, nc: false });
+    const sessionOf = (user: TestUser): SessionRecord => ({ accessToken: user.token, name: 'Имя', lastname: '', avatar: '', userId: user.userId, phone: user.phone, nc: false });
 
-    await session.login(record(alice));
+    // Made before anyone signed in, as on a first start: its handshake is refused.
     const service = registry.find(SocketIoService);
     channels.push(service);
+    await until('refused', () => service.socket !== undefined && !service.socket.active);
+    await session.login(sessionOf(alice));
+    // What Alice sends now is kept under her own name, though no connection of hers is up yet.
+    const early = outgoing(bob, 'сразу после входа', { chatId });
+    service.sendMessage(early, sender(alice));
+    await until('kept for alice', () => String(platform().settings.read(outboxKey(alice.userId))).includes(early.messageId));
+    const seen = record(service);
+    await service.ensureConnected();
     await until('alice connected', () => connected(service));
+    await until('confirmed', () => confirmations(seen).includes(early.messageId));
     const aliceSocket = service.socket;
 
     await session.logOut();
@@ -297,7 +307,7 @@ describe('SocketIoService against the reference server', () => {
     expect(aliceSocket?.connected).toBe(false);
 
     const before = server.received.length;
-    await session.login(record(carol));
+    await session.login(sessionOf(carol));
     await service.ensureConnected();
     await until('carol connected', () => connected(service));
     await until('greeted', () => server.received.length > before);

@@ -130,22 +130,21 @@ export class SocketIoService extends LongLivedService {
 
   /** Sends a message and keeps it in the outbox until the server confirms it. */
   sendMessage(message: OutgoingMessage, sender: PendingSender, replyTo: ChatMessageModel | null = null): void {
-    const outbox = this.outbox ?? this.openOutbox();
+    const outbox = this.currentOutbox();
     outbox.addMessage({ payload: message, createdAt: Date.now(), sender, replyTo: replyTo ? replyTo.toJson() : null });
     if (this.socket?.connected) this.socket.emit('message', message);
   }
 
   /** Asks for deletion and asks again on each connection until the server has answered. */
   deleteMessages(deletion: OutgoingDeletion): void {
-    const outbox = this.outbox ?? this.openOutbox();
+    const outbox = this.currentOutbox();
     const entry = outbox.addDeletion(deletion);
     if (this.socket?.connected) this.emitDeletion(this.socket, this.generation, entry.key);
   }
 
   /** Messages sent to this partner that the server has not confirmed yet, oldest first. */
   pendingMessages(partnerUserId: string): PendingMessage[] {
-    const outbox = this.outbox ?? this.openOutbox();
-    return outbox.messagesTo(partnerUserId);
+    return this.currentOutbox().messagesTo(partnerUserId);
   }
 
   private currentUserId(): string | null {
@@ -164,12 +163,14 @@ export class SocketIoService extends LongLivedService {
     if (session) this.stopFollowingSignOut = session.onSignOut(() => this.signOut());
   }
 
-  /** The outbox of the signed-in user; an unsigned session keeps none beyond memory. */
-  private openOutbox(): Outbox {
+  /**
+   * The outbox of whoever is signed in now: a connection made before sign-in (or a user changed
+   * since) must not put one user's messages in another's outbox.
+   */
+  private currentOutbox(): Outbox {
     const userId = this.currentUserId() ?? '';
-    const outbox = new Outbox(this.options.settings ?? platform().settings, userId);
-    this.outbox = outbox;
-    return outbox;
+    if (this.outbox?.owner !== userId) this.outbox = new Outbox(this.options.settings ?? platform().settings, userId);
+    return this.outbox;
   }
 
   /**
@@ -208,7 +209,7 @@ export class SocketIoService extends LongLivedService {
     old?.removeAllListeners();
     old?.disconnect();
     this.sessionUser = this.currentUserId();
-    if (!this.outbox) this.openOutbox();
+    this.currentOutbox();
     const url = this.options.url ?? appConfig().apiBaseUrl;
     const socket = io(url, {
       transports: ['websocket'],

@@ -149,6 +149,11 @@ export class Outbox {
     this.load();
   }
 
+  /** Whose outbox it is. */
+  get owner(): string {
+    return this.userId;
+  }
+
   entries(): readonly OutboxEntry[] {
     return this.list;
   }
