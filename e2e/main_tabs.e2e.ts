@@ -176,13 +176,13 @@ test('two people: contacts, a chat kept live, the profile and signing out', asyn
     assert.equal(await page.getByTestId('contact-go-to-chat').count(), 0);
     await page.getByTestId('app-bar-back').click();
 
-    // "Перейти в чат" replaces the card by the conversation with B.
+    // "Перейти в чат" replaces the card by the conversation with B; its back leads to the tabs.
     await openContactCard(page, 'григ', `user-${grigory.id}`);
     await page.getByTestId('contact-go-to-chat').click();
-    await page.getByTestId('chat-screen').waitFor();
-    // Back to the tabs the way a restart brings the user back: the stored session.
-    await page.reload();
-    await page.getByTestId('main-tab-bar').waitFor({ timeout: 30_000 });
+    assert.equal(await page.getByTestId('chat-app-bar-title').textContent(), 'Григорий Белов');
+    await page.getByTestId('chat-app-bar-back').click();
+    await page.getByTestId('main-tab-bar').waitFor();
+    await page.getByTestId('main-tab-chats').click();
 
     // B finds A as the contact card does, then writes first over the socket; A's list shows it at once.
     const bSocket = await connect(grigory);
@@ -217,6 +217,13 @@ test('two people: contacts, a chat kept live, the profile and signing out', asyn
     await bRow.getByText('Привет, Гриша!').waitFor();
     assert.equal(await bRow.getByTestId('chat-last-message').textContent(), 'Привет, Гриша!');
     await bPage.context().close();
+
+    // A tap on the row opens that conversation, titled with the chat's name and last name (the
+    // address book's name, no last name of its own) joined by a blank.
+    await chats.getByTestId(`chat-row-${roomId}`).click();
+    assert.equal(await page.getByTestId('chat-app-bar-title').textContent(), 'Григорий Белов ');
+    await page.getByTestId('chat-app-bar-back').click();
+    await page.getByTestId('main-tab-bar').waitFor();
 
     // The chats search keeps the chats whose name holds the text.
     await chats.getByTestId('chat-search').fill('кари');
