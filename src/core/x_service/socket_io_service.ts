@@ -213,6 +213,8 @@ export class SocketIoService extends LongLivedService {
     const url = this.options.url ?? appConfig().apiBaseUrl;
     const socket = io(url, {
       transports: ['websocket'],
+      // Each session gets a client of its own, never one the library kept for this address.
+      forceNew: true,
       extraHeaders: { Authorization: bearer },
       // Browsers cannot put headers on a WebSocket handshake; the server also reads this.
       ...(Platform.OS === 'web' ? { auth: { token: bearer } } : {}),
