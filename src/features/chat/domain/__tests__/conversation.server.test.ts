@@ -99,7 +99,9 @@ it('carries a conversation between two phones: pending, confirmed in place, rece
   expect(messages(alicesTalk).map((m) => m.id)).toEqual([echo?.id]);
   const chatId = alicesTalk.knownChatId ?? '';
   expect(chatId).not.toBe('');
-  expect(server.received).toContainEqual({ userId: Number(alice.userId), event: 'joinChat', payload: { chatId } });
+  await until('joined the learned chat', () =>
+    server.received.some((r) => r.userId === Number(alice.userId) && r.event === 'joinChat' && (r.payload as { chatId?: string }).chatId === chatId),
+  );
 
   // The partner's open conversation and chat list receive it.
   await until('bob received', () => messages(bobsTalk).length === 1 && bobsList.value?.[0]?.lastMessage.text === 'Привет');
