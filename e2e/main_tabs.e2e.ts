@@ -278,3 +278,25 @@ test('two people: contacts, a chat kept live, the profile and signing out', asyn
     assert.deepEqual(errors, []);
   });
 });
+
+test('a tab switch keeps the scroll position of the contacts list', async () => {
+  // Enough people in the demo address book that the list scrolls.
+  const people = await Promise.all(Array.from({ length: 10 }, (_, i) => register(`Житель${String(i).padStart(2, '0')}`, 'Тестов')));
+  const page = await openApp(people[0]);
+  await onFailureShoot(page, 'main_tabs_scroll', async () => {
+    await page.getByTestId('main-tab-contacts').click();
+    const list = tab(page, 'contacts').getByTestId('contact-list');
+    await tab(page, 'contacts').getByTestId(`contact-row-user-${people[9].id}`).waitFor();
+    const scrolled = await list.evaluate((element) => {
+      element.scrollTop = 240;
+      return element.scrollTop;
+    });
+    assert.ok(scrolled > 0, 'the list scrolls');
+
+    await page.getByTestId('main-tab-chats').click();
+    await tab(page, 'chats').getByTestId('chat-list-empty').waitFor();
+    await page.getByTestId('main-tab-contacts').click();
+    assert.equal(await list.evaluate((element) => element.scrollTop), scrolled);
+  });
+  await page.context().close();
+});

@@ -101,7 +101,7 @@ export function MainScreen() {
                 <View
                   key={MAIN_TABS[index].testID}
                   testID={`${MAIN_TABS[index].testID}-page`}
-                  // Hidden pages stay laid out (not display: none), so their lists keep the scroll offset.
+                  // Hidden pages stay mounted and laid out: each keeps its state and its scroll offset.
                   style={[StyleSheet.absoluteFill, shown ? styles.shown : styles.hidden]}
                   pointerEvents={shown ? 'auto' : 'none'}
                   aria-hidden={!shown}
