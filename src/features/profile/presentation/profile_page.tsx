@@ -103,7 +103,7 @@ export function ProfilePage() {
       topBar={
         <ProfileTopBar
           onDelete={() => void askDeleteAccount(api, dark)}
-          onEdit={() => void navigation.openView(() => <EditProfileScreen />, { name: '/edit_profile' })}
+          onEdit={() => void navigation.openView(() => <EditProfileScreen />)}
         />
       }
       body={
