@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { overrideAppConfig } from '../../../core/config';
@@ -17,6 +18,9 @@ async function signedIn(fields: { name: string; lastname: string; phone: string;
   await session.login({ accessToken: 't', userId: '1', nc: false, avatar: fields.avatar ?? '', ...fields });
   return session;
 }
+
+// The platform icon set loads its font on first use; loaded here, it redraws no icon mid-test.
+beforeAll(() => MaterialIcons.loadFont());
 
 beforeEach(() => {
   navigation.configure([{ name: '/main', screen: () => null }, { name: '/auth', screen: () => null }]);
