@@ -157,7 +157,8 @@ export class Conversation {
   }
 
   private onNew(message: ChatMessageModel): void {
-    logger.d(`newMessage ${String(message)}`);
+    // The text form is built only when someone reads the log.
+    if (logger.enabled) logger.d(`newMessage ${String(message)}`);
     const own = this.store.has(message.id);
     if (this.knownChatId === null && (own || message.userId === this.partnerUserId)) this.learn(message.roomId);
     if (this.state.value === null || own || !this.belongs(message, own)) return;
@@ -166,7 +167,7 @@ export class Conversation {
   }
 
   private onDeleted(messageId: string): void {
-    logger.e(`deleteMessage ${messageId}`);
+    if (logger.enabled) logger.e(`deleteMessage ${messageId}`);
     // Only a message of this conversation changes it; another chat's deletion leaves it alone.
     if (this.state.value === null || !this.store.remove(messageId)) return;
     this.selected.delete(messageId);
