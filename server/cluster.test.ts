@@ -5,12 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
-import { api, emitAck, imageForm, messagePayload, nextEvent, PNG, type MessageInput } from './test/harness';
+import { api, emitAck, imageForm, messagePayload, nextEvent, PNG, testDatabaseUrl, type MessageInput } from './test/harness';
 import { TcpProxy, freePort } from './test/proxy';
 
 type Json = Record<string, unknown>;
 
-const databaseUrl = process.env.TEVRA_TEST_DATABASE_URL || null;
+// Runs in the PostgreSQL pass of the suite (`npm run test:engines`), which also has Redis.
+const databaseUrl = testDatabaseUrl;
 const redisUrl = process.env.TEVRA_TEST_REDIS_URL || null;
 const engines = databaseUrl !== null && redisUrl !== null;
 

@@ -18,11 +18,11 @@ export interface Harness {
 }
 
 /**
- * Which engine the suite runs on: SQLite unless TEVRA_TEST_DATABASE_URL names a PostgreSQL
- * server, where each data folder gets a schema of its own (so a restart on the same folder finds
- * its data again).
+ * Which engine the suite runs on: SQLite, or with TEVRA_TEST_STORE=postgres the PostgreSQL server
+ * of TEVRA_TEST_DATABASE_URL, where each data folder gets a schema of its own (so a restart on the
+ * same folder finds its data again). `npm run test:engines` runs the suite that way.
  */
-export const testDatabaseUrl = process.env.TEVRA_TEST_DATABASE_URL || null;
+export const testDatabaseUrl = process.env.TEVRA_TEST_STORE === 'postgres' ? process.env.TEVRA_TEST_DATABASE_URL || null : null;
 export const testEngine = testDatabaseUrl ? 'postgres' : 'sqlite';
 
 let admin: pg.Pool | null = null;
