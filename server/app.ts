@@ -61,7 +61,7 @@ export interface ServerOptions {
   smsSender?: SmsSender;
   pushSender?: PushSender;
   logger?: FastifyBaseLogger | boolean;
-  limits?: { sendCodePerAddress?: number; checkCodePerAddress?: number; windowMs?: number; codesPerPhonePerHour?: number } & LimitOverrides;
+  limits?: LimitOverrides;
 }
 
 export interface TevraServer {
@@ -135,9 +135,7 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
   ownerOnlyDir(filesDir);
   const secret = codeSecret(options, dev);
 
-  const { sendCodePerAddress, checkCodePerAddress, windowMs: signInWindowMs, codesPerPhonePerHour, ...userLimits } =
-    options.limits ?? {};
-  const limits = withDefaults(userLimits);
+  const limits = withDefaults(options.limits);
   const loggerOption = options.logger ?? true;
   const app = Fastify({
     ...(typeof loggerOption === 'object'
@@ -177,7 +175,7 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     secret,
     smsSender,
     dev,
-    new RateLimiter(clock, codesPerPhonePerHour ?? 10, 60 * 60_000, shared('codes-per-phone')),
+    new RateLimiter(clock, limits.codesPerPhonePerHour, 60 * 60_000, shared('codes-per-phone')),
   );
   const policy: OriginPolicy = { dev, publicOrigin: publicUrl ? new URL(publicUrl).origin : null };
   const io: Io = new SocketServer(app.server, {
@@ -211,10 +209,9 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
       contactUploads: new TokenBuckets(clock, limits.contactUploads, shared('contact-uploads')),
     },
   };
-  const windowMs = signInWindowMs ?? 10 * 60_000;
   const signInLimits = {
-    sendCode: new RateLimiter(clock, sendCodePerAddress ?? 20, windowMs, shared('send-code')),
-    checkCode: new RateLimiter(clock, checkCodePerAddress ?? 60, windowMs, shared('check-code')),
+    sendCode: new RateLimiter(clock, limits.sendCodePerAddress, limits.windowMs, shared('send-code')),
+    checkCode: new RateLimiter(clock, limits.checkCodePerAddress, limits.windowMs, shared('check-code')),
   };
 
   app.decorateRequest('auth', null);

@@ -29,6 +29,11 @@ export interface Limits {
   requestTimeoutMs: number;
   /** Pictures that no message or avatar uses are deleted after this long. */
   unusedFileMs: number;
+  /** Sign-in, per address and window: code requests, code checks; and codes per phone an hour. */
+  sendCodePerAddress: number;
+  checkCodePerAddress: number;
+  windowMs: number;
+  codesPerPhonePerHour: number;
 }
 
 export const defaultLimits: Limits = {
@@ -40,6 +45,10 @@ export const defaultLimits: Limits = {
   socketsPerUser: 10,
   requestTimeoutMs: 60_000,
   unusedFileMs: 24 * 60 * 60_000,
+  sendCodePerAddress: 20,
+  checkCodePerAddress: 60,
+  windowMs: 10 * 60_000,
+  codesPerPhonePerHour: 10,
 };
 
 export type LimitOverrides = { [K in keyof Limits]?: Limits[K] extends Rate ? Partial<Rate> : Limits[K] };
