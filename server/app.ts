@@ -6,6 +6,9 @@ import multipart from '@fastify/multipart';
 import { Server as SocketServer } from 'socket.io';
 import { systemClock, type Clock } from './lib/clock';
 import type { Ctx, Io } from './lib/context';
+import type Database from 'better-sqlite3';
+import { createAdapter } from '@socket.io/redis-adapter';
+import { Redis } from 'ioredis';
 import { openDatabase } from './lib/db';
 import { isProductionEnv } from './lib/mode';
 import { HttpError } from './lib/errors';
@@ -48,11 +51,17 @@ export interface ServerOptions {
   webDir?: string | null;
   codeSecret?: string;
   publicUrl?: string | null;
+  /** PostgreSQL instead of SQLite (`postgres://…`); the data folder still holds the pictures. */
+  databaseUrl?: string | null;
+  /** Redis for events and limits shared by several processes; requires `publicUrl`. */
+  redisUrl?: string | null;
+  /** Prefix of every Redis key (tests give each server its own). */
+  redisPrefix?: string;
   clock?: Clock;
   smsSender?: SmsSender;
   pushSender?: PushSender;
   logger?: FastifyBaseLogger | boolean;
-  limits?: { sendCodePerAddress?: number; checkCodePerAddress?: number; windowMs?: number; codesPerPhonePerHour?: number } & LimitOverrides;
+  limits?: LimitOverrides;
 }
 
 export interface TevraServer {
@@ -67,7 +76,9 @@ export interface TevraServer {
   /** Dev mode: the last code sent to a phone ("+7" and ten digits), or null. */
   lastCode(phone: string): string | null;
   /** Deletes pictures that nothing has used for the configured time (also runs every hour). */
-  sweepFiles(): string[];
+  sweepFiles(): Promise<string[]>;
+  /** The SQLite handle when that is the engine, for tests that look at rows and files. */
+  readonly sqlite: Database.Database | null;
 }
 
 const redact = {
@@ -83,6 +94,22 @@ function codeSecret(options: ServerOptions, dev: boolean): Buffer {
   const secret = crypto.randomBytes(32);
   fs.writeFileSync(file, secret.toString('hex'), { mode: 0o600 });
   return secret;
+}
+
+/** Three connections: commands, publishing, and the subscriber the adapter needs of its own. */
+function connectRedis(url: string, prefix: string) {
+  const command = new Redis(url, { maxRetriesPerRequest: 3 });
+  const publish = command.duplicate();
+  const subscribe = command.duplicate();
+  return {
+    command,
+    publish,
+    subscribe,
+    prefix,
+    async close() {
+      await Promise.all([command, publish, subscribe].map((c) => c.quit().catch(() => c.disconnect())));
+    },
+  };
 }
 
 function ownerOnlyDir(dir: string): void {
@@ -108,9 +135,7 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
   ownerOnlyDir(filesDir);
   const secret = codeSecret(options, dev);
 
-  const { sendCodePerAddress, checkCodePerAddress, windowMs: signInWindowMs, codesPerPhonePerHour, ...userLimits } =
-    options.limits ?? {};
-  const limits = withDefaults(userLimits);
+  const limits = withDefaults(options.limits);
   const loggerOption = options.logger ?? true;
   const app = Fastify({
     ...(typeof loggerOption === 'object'
@@ -135,8 +160,14 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     },
   });
   const clock = options.clock ?? systemClock;
-  const db = openDatabase(options.dataDir);
-  const store = new Store(db);
+  const publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? null;
+  // Several processes share the database and Redis; addresses must then not depend on which
+  // process a reader reached, and the code secret must be the same everywhere.
+  if (options.redisUrl && !publicUrl) throw new Error('TEVRA_PUBLIC_URL must be set when several processes share Redis');
+  const opened = await openDatabase(options.dataDir, options.databaseUrl);
+  const store = new Store(opened.db, opened.engine);
+  const redis = options.redisUrl ? connectRedis(options.redisUrl, options.redisPrefix ?? 'tevra') : null;
+  const shared = (name: string) => (redis ? { client: redis.command, prefix: `${redis.prefix}:${name}` } : null);
   const smsSender = options.smsSender ?? (dev ? new ConsoleSmsSender() : new MissingSmsGateway());
   const signIn = new SignIn(
     store,
@@ -144,9 +175,8 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     secret,
     smsSender,
     dev,
-    new RateLimiter(clock, codesPerPhonePerHour ?? 10, 60 * 60_000),
+    new RateLimiter(clock, limits.codesPerPhonePerHour, 60 * 60_000, shared('codes-per-phone')),
   );
-  const publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? null;
   const policy: OriginPolicy = { dev, publicOrigin: publicUrl ? new URL(publicUrl).origin : null };
   const io: Io = new SocketServer(app.server, {
     serveClient: false,
@@ -159,6 +189,8 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     },
     cors: { origin: (origin, callback) => callback(null, origin !== undefined && originAllowed(policy, origin, '')) },
   });
+  // Events to a user or a chat reach the sockets of every process through Redis.
+  if (redis) io.adapter(createAdapter(redis.publish, redis.subscribe, { key: `${redis.prefix}:socket.io` }));
   const ctx: Ctx = {
     store,
     signIn,
@@ -171,16 +203,15 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     io,
     limits,
     rates: {
-      events: new TokenBuckets(clock, limits.events),
-      searchNumbers: new TokenBuckets(clock, limits.searchNumbers),
-      uploads: new TokenBuckets(clock, limits.uploads),
-      contactUploads: new TokenBuckets(clock, limits.contactUploads),
+      events: new TokenBuckets(clock, limits.events, shared('events')),
+      searchNumbers: new TokenBuckets(clock, limits.searchNumbers, shared('search')),
+      uploads: new TokenBuckets(clock, limits.uploads, shared('uploads')),
+      contactUploads: new TokenBuckets(clock, limits.contactUploads, shared('contact-uploads')),
     },
   };
-  const windowMs = signInWindowMs ?? 10 * 60_000;
   const signInLimits = {
-    sendCode: new RateLimiter(clock, sendCodePerAddress ?? 20, windowMs),
-    checkCode: new RateLimiter(clock, checkCodePerAddress ?? 60, windowMs),
+    sendCode: new RateLimiter(clock, limits.sendCodePerAddress, limits.windowMs, shared('send-code')),
+    checkCode: new RateLimiter(clock, limits.checkCodePerAddress, limits.windowMs, shared('check-code')),
   };
 
   app.decorateRequest('auth', null);
@@ -250,18 +281,14 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
 
   attachSockets(ctx);
 
-  const sweepFiles = () => {
-    const gone = store.forgetUnusedFiles(clock.now() - limits.unusedFileMs);
+  const sweepFiles = async () => {
+    const gone = await store.forgetUnusedFiles(clock.now() - limits.unusedFileMs);
     unlinkFiles(ctx, gone);
     if (gone.length) app.log.info({ files: gone.length }, 'unused pictures deleted');
     return gone;
   };
   const sweeper = setInterval(() => {
-    try {
-      sweepFiles();
-    } catch (error) {
-      app.log.error({ err: error }, 'could not delete unused pictures');
-    }
+    sweepFiles().catch((error: unknown) => app.log.error({ err: error }, 'could not delete unused pictures'));
   }, 60 * 60_000);
   sweeper.unref();
 
@@ -289,9 +316,11 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
       io.disconnectSockets(true);
       io.engine.close();
       await app.close();
-      db.close();
+      await opened.close();
+      if (redis) await redis.close();
     },
     lastCode: (phone) => signIn.lastCode(phone),
     sweepFiles,
+    sqlite: opened.sqlite,
   };
 }

@@ -174,7 +174,7 @@ describe('chat endpoints', () => {
     const res = await api(h.url, 'POST', '/contacts/create', { token: a.token, json });
     expect(res.status).toBe(400);
     expect(res.body).toHaveProperty('message');
-    expect(h.server.store.contactsOf(Number(a.id)).map((r) => r.display_name)).toEqual(['Боб']);
+    expect((await h.server.store.contactsOf(Number(a.id))).map((r) => r.display_name)).toEqual(['Боб']);
   });
 
   it('chat deletion is for members only; the partner sees it too', async () => {

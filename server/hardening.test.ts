@@ -15,6 +15,7 @@ import {
   send,
   signIn,
   startServer,
+  testEngine,
   type Harness,
 } from './test/harness';
 
@@ -50,7 +51,7 @@ describe("the sender's host never reaches the partner", () => {
       const sa = await connectAs(h, a.token, `203.0.113.9:${new URL(h.url).port}`);
       try {
         // The chosen host did reach the server: it is what the sender's own answers use.
-        if (!publicUrl) expect(h.server.store.userById(Number(a.id))?.origin).toBe(`http://203.0.113.9:${new URL(h.url).port}`);
+        if (!publicUrl) expect((await h.server.store.userById(Number(a.id)))?.origin).toBe(`http://203.0.113.9:${new URL(h.url).port}`);
         const delivered = nextEvent<{ user: { avatar: string } }>(sb, 'newMessage');
         await send(sa, { userId: b.id, text: 'смотри' });
         const expected = publicUrl ?? h.url;
@@ -84,7 +85,8 @@ describe('smaller holes', () => {
     const user = await signIn(h);
     await api(h.url, 'POST', '/files/upload', { token: user.token, form: imageForm(PNG) });
     const file = path.join(h.dataDir, 'tevra.sqlite');
-    const paths = [h.dataDir, path.join(h.dataDir, 'files'), file, `${file}-wal`, `${file}-shm`, path.join(h.dataDir, 'code-secret')];
+    const paths = [h.dataDir, path.join(h.dataDir, 'files'), path.join(h.dataDir, 'code-secret')];
+    if (testEngine === 'sqlite') paths.push(file, `${file}-wal`, `${file}-shm`);
     for (const p of paths) {
       expect(fs.existsSync(p)).toBe(true);
       expect([p, fs.statSync(p).mode & 0o077]).toEqual([p, 0]);

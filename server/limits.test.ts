@@ -101,7 +101,7 @@ describe('per-user limits', () => {
     });
     expect(res.status).toBe(400);
     expect((res.body as Json).message).toMatch(/больше 3 номеров/);
-    expect(h.server.store.contactsOf(Number(a.id)).map((c) => c.phone)).toEqual([b.phone]);
+    expect((await h.server.store.contactsOf(Number(a.id))).map((c) => c.phone)).toEqual([b.phone]);
   });
 
   it('a token opens only so many sockets; a closed one frees its place', async () => {
@@ -129,10 +129,10 @@ describe('per-user limits', () => {
     h.clock.advance(60_000);
     const unused = (await api(h.url, 'POST', '/files/upload', { token: b.token, form: imageForm(PNG) })).body as { fileUrl: string };
     h.clock.advance(defaultLimits.unusedFileMs - 30_000);
-    expect(h.server.sweepFiles()).toEqual([]);
+    expect(await h.server.sweepFiles()).toEqual([]);
     h.clock.advance(60_000);
     const name = unused.fileUrl.split('/').pop();
-    expect(h.server.sweepFiles()).toEqual([name]);
+    expect(await h.server.sweepFiles()).toEqual([name]);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect((await fetch(unused.fileUrl)).status).toBe(404);
     expect(fs.existsSync(path.join(h.dataDir, 'files', String(name)))).toBe(false);
@@ -228,18 +228,19 @@ it('a large address book is written in slices: others are answered meanwhile, an
     );
     // Sent once the upload has started writing: the first slice has gone in, the book not yet switched.
     const db = h.server.store.db;
-    const rows = () => (db.prepare('SELECT count(*) AS n FROM contacts WHERE owner_id = ?').get(Number(owner.id)) as { n: number }).n;
-    while (rows() <= 6 && order.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    const rows = async () =>
+      Number((await db.selectFrom('contacts').select((eb) => eb.fn.countAll().as('n')).where('owner_id', '=', Number(owner.id)).executeTakeFirstOrThrow()).n);
+    while ((await rows()) <= 6 && order.length === 0) await new Promise((resolve) => setImmediate(resolve));
     expect(order).toEqual([]);
-    expect(h.server.store.contactsOf(Number(owner.id))).toHaveLength(6);
+    expect(await h.server.store.contactsOf(Number(owner.id))).toHaveLength(6);
     const meanwhile = api(h.url, 'GET', '/chats/my-chats', { token: other.token }).then((r) => (order.push('other'), r));
     const [done, answered] = await Promise.all([upload, meanwhile]);
     expect([done.status, answered.status]).toEqual([200, 200]);
     expect(order).toEqual(['other', 'upload']);
 
-    expect(h.server.store.contactsOf(Number(owner.id))).toHaveLength(defaultLimits.contactNumbers);
+    expect(await h.server.store.contactsOf(Number(owner.id))).toHaveLength(defaultLimits.contactNumbers);
     await api(h.url, 'POST', '/contacts/create', { token: owner.token, json: { contacts: book(1, 0) } });
-    expect(rows()).toBe(perEntry);
+    expect(await rows()).toBe(perEntry);
   } finally {
     await h.close();
   }

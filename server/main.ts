@@ -23,11 +23,16 @@ async function main(): Promise<void> {
     codeSecret: env.TEVRA_CODE_SECRET || undefined,
     publicUrl: env.TEVRA_PUBLIC_URL || null,
     limits: limitsFromEnv(env.TEVRA_LIMITS),
+    databaseUrl: env.TEVRA_DATABASE_URL || null,
+    redisUrl: env.TEVRA_REDIS_URL || null,
+    redisPrefix: env.TEVRA_REDIS_PREFIX || undefined,
     pushSender: env.TEVRA_FCM_CREDENTIALS ? new FcmPushSender(readServiceAccount(fromRoot(env.TEVRA_FCM_CREDENTIALS))) : undefined,
   });
   const host = env.HOST ?? '0.0.0.0';
   await server.listen(port, host);
-  server.app.log.info({ host, port, dev: devWanted }, `Tevra server at http://localhost:${port}`);
+  const address = server.app.server.address();
+  const actualPort = typeof address === 'object' && address ? address.port : port;
+  server.app.log.info({ host, port: actualPort, dev: devWanted }, `Tevra server at http://localhost:${actualPort}`);
 
   const stop = () => {
     server.close().then(

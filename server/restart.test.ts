@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { schemaVersion } from './lib/db';
-import { api, connectSocket, findUser, send, signIn, startServer, uploadImage } from './test/harness';
+import { api, connectSocket, findUser, send, signIn, startServer, testEngine, uploadImage } from './test/harness';
 
 describe('storage', () => {
   it('keeps users, sessions, chats, messages and files across a restart', async () => {
@@ -38,15 +37,13 @@ describe('storage', () => {
   });
 
   it('creates the schema on first start and records its version', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevra-schema-'));
-    const h = await startServer({ dataDir });
-    await h.close();
-    const db = new Database(path.join(dataDir, 'tevra.sqlite'), { readonly: true });
+    const h = await startServer();
     try {
-      expect(db.prepare('SELECT version FROM schema_version').all()).toEqual([{ version: schemaVersion }]);
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      const rows = await h.server.store.db.selectFrom('schema_version').selectAll().execute();
+      expect(rows).toEqual([{ version: schemaVersion }]);
+      if (testEngine === 'sqlite') expect(h.server.sqlite?.pragma('journal_mode', { simple: true })).toBe('wal');
     } finally {
-      db.close();
+      await h.close();
     }
   });
 

@@ -6,7 +6,7 @@ import { fileFromUrl, unlinkFiles } from './lib/files';
 import { formatPhone } from './lib/phone';
 import { rememberOrigin } from './http/auth';
 import { SignIn, bearerToken } from './lib/signIn';
-import { isMember, partnerOf, type ChatRow, type MessageRow, type UserRow } from './lib/store';
+import { DuplicateMessage, isMember, partnerOf, type ChatRow, type MessageRow, type Store, type UserRow } from './lib/store';
 import { fileUrlFor, messageJson, newChatJson, shownName, type FileUrl } from './lib/views';
 
 type AppSocket = Socket<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
@@ -73,100 +73,110 @@ function handshakeToken(socket: AppSocket): string | null {
 
 export function attachSockets(ctx: Ctx): void {
   const { io, store, log } = ctx;
+  /** Without a public address (one process only), the origins each user's sockets use. */
+  const origins = new Map<number, Map<string, number>>();
 
   io.use((socket, next) => {
-    const token = handshakeToken(socket);
-    const user = token ? ctx.signIn.userForToken(token) : undefined;
-    if (!token || !user) {
-      const error: ExtendedError = new Error('unauthorized');
-      error.data = { status: 401, message: 'Требуется авторизация' };
-      next(error);
-      return;
-    }
-    // Counted from this process's sockets; the check and the join below happen in one turn.
-    const open = io.sockets.adapter.rooms.get(userRoom(user.id))?.size ?? 0;
-    if (open >= ctx.limits.socketsPerUser) {
-      const error: ExtendedError = new Error('too many connections');
-      error.data = { status: 429, message: 'Слишком много подключений' };
-      next(error);
-      return;
-    }
-    const host = socket.handshake.headers.host ?? '';
-    const own = `${socket.handshake.secure ? 'https' : 'http'}://${host}`;
-    rememberOrigin(ctx, user, own);
-    socket.data = { userId: user.id, tokenHash: SignIn.tokenHash(token), host, origin: ctx.publicUrl ?? own };
-    next();
+    void (async () => {
+      const token = handshakeToken(socket);
+      const user = token ? await ctx.signIn.userForToken(token) : undefined;
+      if (!token || !user) {
+        const error: ExtendedError = new Error('unauthorized');
+        error.data = { status: 401, message: 'Требуется авторизация' };
+        return next(error);
+      }
+      // Counted over every process, through the adapter.
+      const open = (await io.in(userRoom(user.id)).fetchSockets()).length;
+      if (open >= ctx.limits.socketsPerUser) {
+        const error: ExtendedError = new Error('too many connections');
+        error.data = { status: 429, message: 'Слишком много подключений' };
+        return next(error);
+      }
+      const host = socket.handshake.headers.host ?? '';
+      const own = `${socket.handshake.secure ? 'https' : 'http'}://${host}`;
+      await rememberOrigin(ctx, user, own);
+      socket.data = { userId: user.id, tokenHash: SignIn.tokenHash(token), host, origin: ctx.publicUrl ?? own };
+      next();
+    })().catch((error: unknown) => {
+      log.error({ err: error }, 'socket handshake failed');
+      next(new Error('handshake failed'));
+    });
   });
 
-  /** Sends to every connection of a user, each with file addresses on the origin it uses. */
-  function emitToUser(userId: number, event: string, build: (url: FileUrl) => unknown): void {
-    const ids = io.sockets.adapter.rooms.get(userRoom(userId));
-    if (!ids) return;
-    const byOrigin = new Map<string, unknown>();
-    for (const id of ids) {
-      const socket = io.sockets.sockets.get(id);
-      if (!socket) continue;
-      const origin = socket.data.origin;
-      if (!byOrigin.has(origin)) byOrigin.set(origin, build(fileUrlFor(origin)));
-      socket.emit(event, byOrigin.get(origin));
+  const originRoom = (userId: number, origin: string) => `${userRoom(userId)}@${origin}`;
+
+  /**
+   * Sends to every connection of a user through the adapter's rooms, so connections held by other
+   * processes receive it too. With a public address every copy is the same; without one (a single
+   * process) each origin in use gets addresses on itself.
+   */
+  async function emitToUser(userId: number, event: string, build: (url: FileUrl) => unknown | Promise<unknown>): Promise<void> {
+    if (ctx.publicUrl) {
+      io.to(userRoom(userId)).emit(event, await build(fileUrlFor(ctx.publicUrl)));
+      return;
+    }
+    for (const origin of origins.get(userId)?.keys() ?? []) {
+      io.to(originRoom(userId, origin)).emit(event, await build(fileUrlFor(origin)));
     }
   }
 
-  function confirm(message: MessageRow, sender: UserRow): void {
-    emitToUser(sender.id, 'updateMessage', (url) => messageJson(store, message, sender.id, url));
+  async function confirm(message: MessageRow, sender: UserRow): Promise<void> {
+    await emitToUser(sender.id, 'updateMessage', (url) => messageJson(store, message, sender.id, url));
   }
 
-  function notifyPartner(chat: ChatRow, message: MessageRow, sender: UserRow): void {
+  /** Builds the partner's push and hands it over; the delivery itself is not waited for. */
+  async function notifyPartner(chat: ChatRow, message: MessageRow, sender: UserRow): Promise<void> {
     const partnerId = partnerOf(chat, sender.id);
     // Addresses in the partner's push are on the partner's own origin, never on the one the
     // sender chose to address the server by.
-    const origin = ctx.publicUrl ?? store.userById(partnerId)?.origin ?? null;
-    const shown = shownName(store, partnerId, sender, origin ? fileUrlFor(origin) : () => null);
+    const origin = ctx.publicUrl ?? (await store.userById(partnerId))?.origin ?? null;
+    const shown = await shownName(store, partnerId, sender, origin ? fileUrlFor(origin) : () => null);
     const title = [shown.name, shown.lastName].filter(Boolean).join(' ') || formatPhone(sender.phone);
     const body = message.text.trim() ? message.text.slice(0, 200) : 'Фото';
-    ctx.push
-      .send({
-        topic: `user_${partnerId}`,
-        notification: { title, body },
-        data: {
-          chatId: String(chat.id),
-          userId: String(sender.id),
-          name: shown.name,
-          lastName: shown.lastName,
-          avatar: shown.avatar,
-        },
-      })
-      .catch((error: unknown) => log.warn({ err: error, chatId: chat.id }, 'push not sent'));
+    const sent = ctx.push.send({
+      topic: `user_${partnerId}`,
+      notification: { title, body },
+      data: {
+        chatId: String(chat.id),
+        userId: String(sender.id),
+        name: shown.name,
+        lastName: shown.lastName,
+        avatar: shown.avatar,
+      },
+    });
+    sent.catch((error: unknown) => log.warn({ err: error, chatId: chat.id }, 'push not sent'));
   }
 
-  function onMessage(socket: AppSocket, payload: unknown, sender: UserRow): void {
+  async function onMessage(socket: AppSocket, payload: unknown, sender: UserRow): Promise<void> {
     const p = parseEvent(messageEvent, payload);
-    const existing = store.message(p.messageId);
-    if (existing) {
+    const resent = async (): Promise<boolean> => {
+      const existing = await store.message(p.messageId);
+      if (!existing) return false;
       // A resend after a lost confirmation: the message is already stored, so only confirm again.
       if (existing.sender_id !== sender.id) refuse('Сообщение с таким идентификатором уже есть');
-      confirm(existing, sender);
-      return;
-    }
-    if (store.wasDeleted(p.messageId)) refuse('Сообщение уже удалено');
+      await confirm(existing, sender);
+      return true;
+    };
+    if (await resent()) return;
+    if (await store.wasDeleted(p.messageId)) refuse('Сообщение уже удалено');
 
     const partnerId = Number(p.userId);
     let chat: ChatRow | undefined;
     if (p.chatId !== null) {
-      chat = store.chat(Number(p.chatId));
+      chat = await store.chat(Number(p.chatId));
       if (!chat || !isMember(chat, sender.id)) refuse('Чат не найден');
       if (partnerOf(chat as ChatRow, sender.id) !== partnerId) refuse('Собеседник не участвует в этом чате');
     } else {
       if (partnerId === sender.id) refuse('Нельзя написать самому себе');
       // Someone the sender does not know is answered exactly like a missing user, before anything
       // about the message itself is judged, so ids cannot be probed for their owners.
-      const partner = store.userById(partnerId);
-      if (!partner || !store.knows(sender.id, partner)) refuse('Пользователь не найден');
-      chat = store.chatBetween(sender.id, partnerId);
+      const partner = await store.userById(partnerId);
+      if (!partner || !(await store.knows(sender.id, partner))) refuse('Пользователь не найден');
+      chat = await store.chatBetween(sender.id, partnerId);
     }
 
     if (p.replyMessageIs !== null) {
-      const quoted = store.message(p.replyMessageIs);
+      const quoted = await store.message(p.replyMessageIs);
       if (!quoted || !chat || quoted.chat_id !== chat.id) refuse('Сообщение для ответа не найдено');
     }
 
@@ -175,56 +185,65 @@ export function attachSockets(ctx: Ctx): void {
       const allowed = [socket.data.host];
       if (ctx.publicUrl) allowed.push(new URL(ctx.publicUrl).host);
       imageFile = fileFromUrl(p.imageUrl, allowed);
-      const file = imageFile ? store.file(imageFile) : undefined;
+      const file = imageFile ? await store.file(imageFile) : undefined;
       if (!file || file.owner_id !== sender.id) refuse('Вложение не найдено на сервере');
     }
     if (p.text.trim() === '' && imageFile === null) refuse('Пустое сообщение');
 
-    const stored = store.addMessage({
-      chatId: chat?.id ?? null,
-      senderId: sender.id,
-      partnerId,
-      id: p.messageId,
-      text: p.text,
-      imageFile,
-      replyTo: p.replyMessageIs,
-      now: ctx.clock.now(),
-    });
+    let stored: Awaited<ReturnType<Store['addMessage']>>;
+    try {
+      stored = await store.addMessage({
+        chatId: chat?.id ?? null,
+        senderId: sender.id,
+        partnerId,
+        id: p.messageId,
+        text: p.text,
+        imageFile,
+        replyTo: p.replyMessageIs,
+        now: ctx.clock.now(),
+      });
+    } catch (error) {
+      // The same id arrived meanwhile (through another connection or process): it is that message.
+      if (error instanceof DuplicateMessage && (await resent())) return;
+      throw error;
+    }
 
+    await notifyPartner(stored.chat, stored.message, sender).catch((error: unknown) =>
+      log.warn({ err: error, chatId: stored.chat.id }, 'push not built'),
+    );
     if (stored.chatCreated) {
       for (const readerId of [sender.id, partnerId]) {
-        emitToUser(readerId, 'new_chat', (url) => newChatJson(store, stored.chat, stored.message, readerId, url));
+        await emitToUser(readerId, 'new_chat', (url) => newChatJson(store, stored.chat, stored.message, readerId, url));
       }
     }
-    confirm(stored.message, sender);
+    await confirm(stored.message, sender);
     // The sender's own connections get the message too: another device's chat list shows it live.
-    emitToUser(sender.id, 'newMessage', (url) => messageJson(store, stored.message, sender.id, url));
-    emitToUser(partnerId, 'newMessage', (url) => messageJson(store, stored.message, partnerId, url));
-    notifyPartner(stored.chat, stored.message, sender);
+    await emitToUser(sender.id, 'newMessage', (url) => messageJson(store, stored.message, sender.id, url));
+    await emitToUser(partnerId, 'newMessage', (url) => messageJson(store, stored.message, partnerId, url));
   }
 
-  function onJoinChat(socket: AppSocket, payload: unknown, user: UserRow): void {
+  async function onJoinChat(socket: AppSocket, payload: unknown, user: UserRow): Promise<void> {
     const { chatId } = parseEvent(joinEvent, payload);
-    const chat = store.chat(Number(chatId));
+    const chat = await store.chat(Number(chatId));
     if (!chat || !isMember(chat, user.id)) refuse('Чат не найден');
     socket.join(chatRoom(Number(chatId)));
   }
 
-  function onDeleteMessage(payload: unknown, user: UserRow): void {
+  async function onDeleteMessage(payload: unknown, user: UserRow): Promise<void> {
     const p = parseEvent(deleteEvent, payload);
     let onlyChat: ChatRow | undefined;
     if (p.chatId !== null) {
-      onlyChat = store.chat(Number(p.chatId));
+      onlyChat = await store.chat(Number(p.chatId));
       if (!onlyChat || !isMember(onlyChat, user.id)) refuse('Чат не найден');
     }
     const remove: { message: MessageRow; chat: ChatRow }[] = [];
     const hide: MessageRow[] = [];
     const already: { messageId: string; chatId: string }[] = [];
     for (const id of new Set(p.messagesIds)) {
-      const message = store.message(id);
+      const message = await store.message(id);
       if (!message) {
         // A resent deletion whose answer was lost: tell the member again that it is gone.
-        const gone = store.tombstone(id);
+        const gone = await store.tombstoneOf(id);
         const member = gone && (gone.sender_id === user.id || gone.partner_id === user.id);
         if (gone && member && gone.chat_id !== null && (!onlyChat || gone.chat_id === onlyChat.id)) {
           already.push({ messageId: gone.id, chatId: String(gone.chat_id) });
@@ -232,62 +251,82 @@ export function attachSockets(ctx: Ctx): void {
         continue;
       }
       if (onlyChat && message.chat_id !== onlyChat.id) continue;
-      const chat = onlyChat ?? store.chat(message.chat_id);
+      const chat = onlyChat ?? (await store.chat(message.chat_id));
       if (!chat || !isMember(chat, user.id)) continue;
       if (message.sender_id === user.id) remove.push({ message, chat });
       else hide.push(message);
     }
-    const unused = store.removeMessages(
+    const unused = await store.removeMessages(
       remove.map(({ message }) => ({ seq: message.seq, image: message.image_file })),
       hide.map((m) => ({ userId: user.id, seq: m.seq })),
     );
     unlinkFiles(ctx, unused);
     for (const { message, chat } of remove) {
       const payloadOut = { messageId: message.id, chatId: String(chat.id) };
-      for (const readerId of [user.id, partnerOf(chat, user.id)]) emitToUser(readerId, 'deleteMessage', () => payloadOut);
+      for (const readerId of [user.id, partnerOf(chat, user.id)]) await emitToUser(readerId, 'deleteMessage', () => payloadOut);
     }
     for (const message of hide) {
-      emitToUser(user.id, 'deleteMessage', () => ({ messageId: message.id, chatId: String(message.chat_id) }));
+      await emitToUser(user.id, 'deleteMessage', () => ({ messageId: message.id, chatId: String(message.chat_id) }));
     }
-    for (const payloadOut of already) emitToUser(user.id, 'deleteMessage', () => payloadOut);
+    for (const payloadOut of already) await emitToUser(user.id, 'deleteMessage', () => payloadOut);
   }
 
   io.on('connection', (s) => {
-    s.join(userRoom(s.data.userId));
+    const { userId, origin } = s.data;
+    s.join(userRoom(userId));
+    if (!ctx.publicUrl) {
+      s.join(originRoom(userId, origin));
+      const used = origins.get(userId) ?? new Map<string, number>();
+      used.set(origin, (used.get(origin) ?? 0) + 1);
+      origins.set(userId, used);
+    }
 
     // Refusals are counted, not logged one by one: a flood of bad events must not flood the log.
     const refusals = new Map<string, number>();
     let refused = 0;
     s.on('disconnect', () => {
-      if (refused > 0) log.warn({ userId: s.data.userId, refused, reasons: Object.fromEntries(refusals) }, 'socket events refused');
+      const used = origins.get(userId);
+      if (used) {
+        const left = (used.get(origin) ?? 1) - 1;
+        if (left > 0) used.set(origin, left);
+        else used.delete(origin);
+        if (used.size === 0) origins.delete(userId);
+      }
+      if (refused > 0) log.warn({ userId, refused, reasons: Object.fromEntries(refusals) }, 'socket events refused');
     });
 
-    const handle = (event: string, handler: (payload: unknown, user: UserRow) => void) => {
+    // One socket's events are handled one after another, in the order they arrived: messages are
+    // stored in the order they were sent.
+    let queue: Promise<void> = Promise.resolve();
+
+    const handle = (event: string, handler: (payload: unknown, user: UserRow) => Promise<void> | void) => {
       s.on(event, (...args: unknown[]) => {
         const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as (answer: unknown) => void) : null;
-        const user = ctx.signIn.userForTokenHash(s.data.tokenHash);
-        if (!user) {
-          s.disconnect(true);
-          return;
-        }
-        try {
-          if (!ctx.rates.events.take(user.id)) throw new Refusal('Слишком много сообщений. Попробуйте позже.', true);
-          handler(args[0], user);
-          ack?.({ ok: true });
-        } catch (error) {
-          const message = error instanceof Refusal ? error.message : 'Внутренняя ошибка сервера';
-          const retry = error instanceof Refusal && error.retry;
-          if (error instanceof Refusal) {
-            refused += 1;
-            const key = `${event}: ${message}`;
-            refusals.set(key, (refusals.get(key) ?? 0) + 1);
-            if (refused === 1) log.warn({ event, userId: user.id, reason: message }, 'socket event refused (later ones are counted)');
-          } else {
-            log.error({ err: error, event, userId: user.id }, 'socket event failed');
+        queue = queue.then(async () => {
+          const user = await ctx.signIn.userForTokenHash(s.data.tokenHash);
+          if (!user) {
+            s.disconnect(true);
+            return;
           }
-          s.emit('fromServer', { refused: event, messageId: refusedMessageId(args[0]), message, retry });
-          ack?.({ ok: false, message, retry });
-        }
+          try {
+            if (!(await ctx.rates.events.take(user.id))) throw new Refusal('Слишком много сообщений. Попробуйте позже.', true);
+            await handler(args[0], user);
+            ack?.({ ok: true });
+          } catch (error) {
+            const message = error instanceof Refusal ? error.message : 'Внутренняя ошибка сервера';
+            const retry = error instanceof Refusal && error.retry;
+            if (error instanceof Refusal) {
+              refused += 1;
+              const key = `${event}: ${message}`;
+              refusals.set(key, (refusals.get(key) ?? 0) + 1);
+              if (refused === 1) log.warn({ event, userId: user.id, reason: message }, 'socket event refused (later ones are counted)');
+            } else {
+              log.error({ err: error, event, userId: user.id }, 'socket event failed');
+            }
+            s.emit('fromServer', { refused: event, messageId: refusedMessageId(args[0]), message, retry });
+            ack?.({ ok: false, message, retry });
+          }
+        }).catch((error: unknown) => log.error({ err: error, event }, 'socket event handler failed'));
       });
     };
 

@@ -20,9 +20,9 @@ function requirePhone(phone: string): string {
 }
 
 /** Keeps the origin a user last talked to; pushes to them carry file addresses on it. */
-export function rememberOrigin(ctx: Ctx, user: UserRow, origin: string): void {
+export async function rememberOrigin(ctx: Ctx, user: UserRow, origin: string): Promise<void> {
   if (ctx.publicUrl || user.origin === origin) return;
-  ctx.store.setOrigin(user.id, origin);
+  await ctx.store.setOrigin(user.id, origin);
   user.origin = origin;
 }
 
@@ -30,9 +30,9 @@ export function rememberOrigin(ctx: Ctx, user: UserRow, origin: string): void {
 export function authenticate(ctx: Ctx) {
   return async (request: FastifyRequest) => {
     const token = bearerToken(request.headers.authorization);
-    const user = token ? ctx.signIn.userForToken(token) : undefined;
+    const user = token ? await ctx.signIn.userForToken(token) : undefined;
     if (!token || !user) throw unauthorized();
-    rememberOrigin(ctx, user, `${request.protocol}://${request.host}`);
+    await rememberOrigin(ctx, user, `${request.protocol}://${request.host}`);
     request.auth = { user, token };
   };
 }
@@ -42,19 +42,19 @@ export function authRoutes(ctx: Ctx, limits: { sendCode: RateLimiter; checkCode:
     const tooMany = () => new HttpError(429, 'Слишком много запросов. Попробуйте позже.');
 
     app.post('/auth/send-code', async (request) => {
-      if (!limits.sendCode.hit(request.ip)) throw tooMany();
+      if (!(await limits.sendCode.hit(request.ip))) throw tooMany();
       const { phone } = parseOr400(phoneBody, request.body ?? {});
       await ctx.signIn.sendCode(requirePhone(phone));
       return { status: 'sent' };
     });
 
     app.post('/auth/check-code', async (request) => {
-      if (!limits.checkCode.hit(request.ip)) throw tooMany();
+      if (!(await limits.checkCode.hit(request.ip))) throw tooMany();
       const body = parseOr400(checkBody, request.body ?? {});
       const phone = requirePhone(body.phone);
       if (!/^\d{6}$/.test(body.code)) throw badRequest('Код должен состоять из шести цифр');
-      const user = ctx.signIn.checkCode(phone, body.code);
-      const token = ctx.signIn.issueToken(user.id);
+      const user = await ctx.signIn.checkCode(phone, body.code);
+      const token = await ctx.signIn.issueToken(user.id);
       return authJson(user, token, fileUrlFor(originOf(ctx, request)));
     });
 
@@ -69,7 +69,7 @@ export function authRoutes(ctx: Ctx, limits: { sendCode: RateLimiter; checkCode:
       // Ends this session: the token stops working at once, on HTTP and on open sockets.
       scope.post('/auth/sign-out', async (request) => {
         const auth = request.auth as NonNullable<typeof request.auth>;
-        ctx.signIn.revoke(auth.token);
+        await ctx.signIn.revoke(auth.token);
         const hash = SignIn.tokenHash(auth.token);
         for (const socket of await ctx.io.in(userRoom(auth.user.id)).fetchSockets()) {
           if (socket.data.tokenHash === hash) socket.disconnect(true);

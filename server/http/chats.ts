@@ -26,8 +26,8 @@ export function idFrom(params: unknown, what: string): number {
 }
 
 /** A chat the user belongs to. Someone else's chat is answered exactly like a missing one. */
-export function memberChat(ctx: Ctx, chatId: number, userId: number): ChatRow {
-  const chat = ctx.store.chat(chatId);
+export async function memberChat(ctx: Ctx, chatId: number, userId: number): Promise<ChatRow> {
+  const chat = await ctx.store.chat(chatId);
   if (!chat || !isMember(chat, userId)) throw notFound('Чат не найден');
   return chat;
 }
@@ -37,26 +37,28 @@ export function chatRoutes(ctx: Ctx) {
     app.get('/chats/my-chats', async (request) => {
       const user = me(request);
       const url = fileUrlFor(originOf(ctx, request));
-      const rows = ctx.store.chatsOf(user.id).map((chat) => chatListJson(ctx.store, chat, user.id, url));
+      const rows = await Promise.all((await ctx.store.chatsOf(user.id)).map((chat) => chatListJson(ctx.store, chat, user.id, url)));
       rows.sort((a, b) => (b.sortKey ?? 0) - (a.sortKey ?? 0) || Number(b.roomId) - Number(a.roomId));
       return rows.map(({ sortKey: _unused, ...row }) => row);
     });
 
     app.get('/chats/chat/:id/messages', async (request) => {
       const user = me(request);
-      const chat = memberChat(ctx, idFrom(request.params, 'чата'), user.id);
+      const chat = await memberChat(ctx, idFrom(request.params, 'чата'), user.id);
       const url = fileUrlFor(originOf(ctx, request));
       const users = new Map<number, UserRow>();
-      return ctx.store.visibleMessages(chat.id, user.id).map((m) => messageJson(ctx.store, m, user.id, url, users));
+      const answer = [];
+      for (const m of await ctx.store.visibleMessages(chat.id, user.id)) answer.push(await messageJson(ctx.store, m, user.id, url, users));
+      return answer;
     });
 
     // A user's card is open to people who share a chat with them, found them or have their number.
     app.get('/chats/user/:id', async (request) => {
       const user = me(request);
-      const other = ctx.store.userById(idFrom(request.params, 'пользователя'));
+      const other = await ctx.store.userById(idFrom(request.params, 'пользователя'));
       if (!other) throw notFound('Пользователь не найден');
-      const chat = ctx.store.chatBetween(user.id, other.id);
-      const known = other.id === user.id || ctx.store.knows(user.id, other);
+      const chat = await ctx.store.chatBetween(user.id, other.id);
+      const known = other.id === user.id || (await ctx.store.knows(user.id, other));
       if (!known) throw notFound('Пользователь не найден');
       const shown = otherUserJson(other, fileUrlFor(originOf(ctx, request)));
       return {
@@ -73,21 +75,20 @@ export function chatRoutes(ctx: Ctx) {
       const user = me(request);
       const body = parseOr400(searchBody, request.body ?? {});
       // Each number looked up costs a token, so numbers cannot be mapped to accounts in bulk.
-      if (!ctx.rates.searchNumbers.take(user.id, Math.max(1, body.phones.length))) throw tooMany();
+      if (!(await ctx.rates.searchNumbers.take(user.id, Math.max(1, body.phones.length)))) throw tooMany();
       let phones = body.phones.map(normalizePhone).filter((p): p is string => p !== null);
       // A contact sent without usable numbers is looked up in the user's own uploaded address book.
       const name = body.displayName.trim();
       if (phones.length === 0 && name) {
-        phones = ctx.store
-          .contactsOf(user.id)
+        phones = (await ctx.store.contactsOf(user.id))
           .filter((c) => c.display_name.trim() === name)
           .map((c) => c.phone);
       }
       for (const phone of phones) {
-        const found = ctx.store.userByPhone(phone);
+        const found = await ctx.store.userByPhone(phone);
         if (!found || found.id === user.id) continue;
-        const chat = ctx.store.chatBetween(user.id, found.id);
-        ctx.store.rememberFound(user.id, found.id);
+        const chat = await ctx.store.chatBetween(user.id, found.id);
+        await ctx.store.rememberFound(user.id, found.id);
         return { status: 'found', chatId: chat ? String(chat.id) : null, userId: String(found.id) };
       }
       return { status: 'not_found', chatId: null, userId: null };
@@ -95,8 +96,8 @@ export function chatRoutes(ctx: Ctx) {
 
     app.delete('/chats/chat/:id', async (request) => {
       const user = me(request);
-      const chat = memberChat(ctx, idFrom(request.params, 'чата'), user.id);
-      const unused = ctx.store.deleteChat(chat.id);
+      const chat = await memberChat(ctx, idFrom(request.params, 'чата'), user.id);
+      const unused = await ctx.store.deleteChat(chat.id);
       unlinkFiles(ctx, unused);
       const payload = { chatId: String(chat.id) };
       ctx.io.to([userRoom(user.id), userRoom(partnerOf(chat, user.id))]).emit('delete_chat', payload);

@@ -57,13 +57,13 @@ export function devRoutes(ctx: Ctx, policy: OriginPolicy) {
     app.get('/dev/sms/last', async (request) => {
       const { phone } = parseOr400(smsQuery, request.query);
       if (!isCanonicalPhone(phone)) throw badRequest('Введите номер телефона в формате +7 и десять цифр');
-      const last = ctx.signIn.lastCode(phone);
+      const last = await ctx.signIn.lastCodeAnywhere(phone);
       if (last === null) throw notFound('Код для этого номера не отправлялся');
       return { code: last };
     });
 
     app.get('/dev/address-book', async () => {
-      const users = ctx.store.allUsers();
+      const users = await ctx.store.allUsers();
       const taken = new Set(users.map((u) => u.phone));
       return {
         contacts: [

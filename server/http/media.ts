@@ -35,24 +35,24 @@ export function mediaRoutes(ctx: Ctx) {
   return async (app: FastifyInstance) => {
     app.post('/files/upload', async (request) => {
       const user = me(request);
-      if (!ctx.rates.uploads.take(user.id)) throw tooMany();
+      if (!(await ctx.rates.uploads.take(user.id))) throw tooMany();
       const name = await receiveImage(ctx, request, user.id);
       return { fileUrl: fileUrlFor(originOf(ctx, request))(name) };
     });
 
     app.post('/users/upload-avatar', async (request) => {
       const user = me(request);
-      if (!ctx.rates.uploads.take(user.id)) throw tooMany();
+      if (!(await ctx.rates.uploads.take(user.id))) throw tooMany();
       const name = await receiveImage(ctx, request, user.id);
-      const previous = ctx.store.setAvatar(user.id, name);
-      if (previous) unlinkFiles(ctx, ctx.store.collectUnused([previous]));
+      const previous = await ctx.store.setAvatar(user.id, name);
+      if (previous) unlinkFiles(ctx, await ctx.store.collectUnused([previous]));
       return { avatar: fileUrlFor(originOf(ctx, request))(name) };
     });
 
     app.put('/users/update', async (request) => {
       const user = me(request);
       const body = parseOr400(profileBody, request.body ?? {});
-      ctx.store.setNames(user.id, body.name, body.lastName);
+      await ctx.store.setNames(user.id, body.name, body.lastName);
       return { status: 'updated', name: body.name, lastName: body.lastName };
     });
 
@@ -60,13 +60,13 @@ export function mediaRoutes(ctx: Ctx) {
     app.post('/users/delete-request', async (request) => {
       const user = me(request);
       const now = ctx.clock.now();
-      const row = ctx.store.requestDeletion(user.id, now, now + DELETION_DELAY_MS);
+      const row = await ctx.store.requestDeletion(user.id, now, now + DELETION_DELAY_MS);
       return { requestedAt: iso(row.requested_at), deleteAt: iso(row.delete_at) };
     });
 
     app.post('/contacts/create', async (request) => {
       const user = me(request);
-      if (!ctx.rates.contactUploads.take(user.id)) throw tooMany();
+      if (!(await ctx.rates.contactUploads.take(user.id))) throw tooMany();
       const body = parseOr400(contactsBody, request.body ?? {});
       const numbers = body.contacts.reduce((n, c) => n + c.phones.length, 0);
       if (numbers > ctx.limits.contactNumbers) {
@@ -91,7 +91,7 @@ export function fileRoutes(ctx: Ctx) {
   return async (app: FastifyInstance) => {
     app.get('/files/:name', async (request, reply) => {
       const { name } = request.params as { name: string };
-      const row = FILE_NAME.test(name) ? ctx.store.file(name) : undefined;
+      const row = FILE_NAME.test(name) ? await ctx.store.file(name) : undefined;
       if (!row) throw notFound('Файл не найден');
       const file = path.join(ctx.filesDir, row.name);
       try {

@@ -50,7 +50,7 @@ export async function receiveImage(ctx: Ctx, request: FastifyRequest, ownerId: n
   await fs.promises.writeFile(tempPath, data, { mode: 0o600 });
   try {
     await fs.promises.rename(tempPath, finalPath);
-    ctx.store.addFile({ name, owner_id: ownerId, mime: kind.mime, size: data.length, created_at: ctx.clock.now() });
+    await ctx.store.addFile({ name, owner_id: ownerId, mime: kind.mime, size: data.length, created_at: ctx.clock.now() });
   } catch (error) {
     await fs.promises.rm(tempPath, { force: true });
     await fs.promises.rm(finalPath, { force: true });

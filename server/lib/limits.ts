@@ -1,3 +1,4 @@
+import type { Redis } from 'ioredis';
 import type { Clock } from './clock';
 
 /** A bucket that holds up to `burst` tokens and gains `perMinute` tokens a minute. */
@@ -28,6 +29,11 @@ export interface Limits {
   requestTimeoutMs: number;
   /** Pictures that no message or avatar uses are deleted after this long. */
   unusedFileMs: number;
+  /** Sign-in, per address and window: code requests, code checks; and codes per phone an hour. */
+  sendCodePerAddress: number;
+  checkCodePerAddress: number;
+  windowMs: number;
+  codesPerPhonePerHour: number;
 }
 
 export const defaultLimits: Limits = {
@@ -39,6 +45,10 @@ export const defaultLimits: Limits = {
   socketsPerUser: 10,
   requestTimeoutMs: 60_000,
   unusedFileMs: 24 * 60 * 60_000,
+  sendCodePerAddress: 20,
+  checkCodePerAddress: 60,
+  windowMs: 10 * 60_000,
+  codesPerPhonePerHour: 10,
 };
 
 export type LimitOverrides = { [K in keyof Limits]?: Limits[K] extends Rate ? Partial<Rate> : Limits[K] };
@@ -69,19 +79,47 @@ export function limitsFromEnv(value: string | undefined): Limits {
   return withDefaults(parsed as LimitOverrides);
 }
 
-/** Token buckets by key, kept in memory. */
+// Refill and take in one step inside Redis, so processes sharing a bucket cannot race.
+const TAKE_SCRIPT = `
+local b = redis.call('HMGET', KEYS[1], 'tokens', 'at')
+local burst, perMs, now, cost = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4])
+local tokens, at = tonumber(b[1]) or burst, tonumber(b[2]) or now
+if now > at then tokens = math.min(burst, tokens + (now - at) * perMs) end
+local ok = 0
+if tokens >= cost then tokens = tokens - cost; ok = 1 end
+redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', tostring(math.max(now, at)))
+redis.call('PEXPIRE', KEYS[1], ARGV[5])
+return ok
+`;
+
+/** Token buckets by key: in memory for one process, in Redis when processes share them. */
 export class TokenBuckets {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
 
   constructor(
     private readonly clock: Clock,
     private readonly rate: Rate,
+    private readonly redis: { client: Redis; prefix: string } | null = null,
   ) {}
 
   /** Takes `cost` tokens if the bucket holds them; answers whether it did. */
-  take(key: string | number, cost = 1): boolean {
+  async take(key: string | number, cost = 1): Promise<boolean> {
     const now = this.clock.now();
     const id = String(key);
+    if (this.redis) {
+      const fullAfterMs = Math.ceil((this.rate.burst / this.rate.perMinute) * 60_000) + 1000;
+      const ok = await this.redis.client.eval(
+        TAKE_SCRIPT,
+        1,
+        `${this.redis.prefix}:${id}`,
+        this.rate.burst,
+        this.rate.perMinute / 60_000,
+        now,
+        cost,
+        fullAfterMs,
+      );
+      return ok === 1;
+    }
     const bucket = this.buckets.get(id) ?? { tokens: this.rate.burst, at: now };
     bucket.tokens = Math.min(this.rate.burst, bucket.tokens + ((now - bucket.at) * this.rate.perMinute) / 60_000);
     bucket.at = now;

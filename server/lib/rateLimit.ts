@@ -1,8 +1,9 @@
+import type { Redis } from 'ioredis';
 import type { Clock } from './clock';
 
 /**
- * Fixed-window counter per key (an address, a phone). Kept in memory: a restart forgets it,
- * which only ever errs towards letting a user in.
+ * Fixed-window counter per key (an address, a phone). In memory for one process; in Redis when
+ * several processes share the count, so a limit counts requests made to any of them.
  */
 export class RateLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
@@ -11,11 +12,19 @@ export class RateLimiter {
     private readonly clock: Clock,
     private readonly limit: number,
     private readonly windowMs: number,
+    private readonly redis: { client: Redis; prefix: string } | null = null,
   ) {}
 
   /** Counts one hit; answers false when the key is over its limit for the current window. */
-  hit(key: string): boolean {
+  async hit(key: string): Promise<boolean> {
     const now = this.clock.now();
+    if (this.redis) {
+      const windowKey = `${this.redis.prefix}:${key}:${Math.floor(now / this.windowMs)}`;
+      const [[, count]] = (await this.redis.client.multi().incr(windowKey).pexpire(windowKey, this.windowMs * 2).exec()) as [
+        [Error | null, number],
+      ];
+      return count <= this.limit;
+    }
     let w = this.windows.get(key);
     if (!w || now - w.start >= this.windowMs) {
       w = { start: now, count: 0 };

@@ -1,71 +1,14 @@
-import type { Db } from './db';
+import type { Selectable } from 'kysely';
+import { sql, type Db, type Engine, type Tables, type Tx } from './db';
 
-export interface UserRow {
-  id: number;
-  phone: string;
-  name: string;
-  last_name: string;
-  avatar_file: string;
-  nc: number;
-  created_at: number;
-  origin: string | null;
-}
-
-export interface ChatRow {
-  id: number;
-  user_low: number;
-  user_high: number;
-  created_at: number;
-}
-
-export interface MessageRow {
-  seq: number;
-  id: string;
-  chat_id: number;
-  sender_id: number;
-  text: string;
-  image_file: string | null;
-  reply_to: string | null;
-  created_at: number;
-}
-
-export interface ContactRow {
-  owner_id: number;
-  gen: number;
-  phone: string;
-  display_name: string;
-  first: string;
-  last: string;
-}
-
-export interface FileRow {
-  name: string;
-  owner_id: number;
-  mime: string;
-  size: number;
-  created_at: number;
-}
-
-export interface CodeRow {
-  phone: string;
-  code_hash: Buffer;
-  sent_at: number;
-  expires_at: number;
-  attempts: number;
-}
-
-export interface TombstoneRow {
-  id: string;
-  sender_id: number;
-  chat_id: number | null;
-  partner_id: number | null;
-}
-
-export interface DeletionRequestRow {
-  user_id: number;
-  requested_at: number;
-  delete_at: number;
-}
+export type UserRow = Selectable<Tables['users']>;
+export type ChatRow = Selectable<Tables['chats']>;
+export type MessageRow = Selectable<Tables['messages']>;
+export type ContactRow = Selectable<Tables['contacts']>;
+export type FileRow = Selectable<Tables['files']>;
+export type CodeRow = Selectable<Tables['sms_codes']>;
+export type TombstoneRow = Selectable<Tables['message_tombstones']>;
+export type DeletionRequestRow = Selectable<Tables['deletion_requests']>;
 
 export interface NewContact {
   phone: string;
@@ -83,232 +26,210 @@ export const partnerOf = (chat: ChatRow, userId: number) =>
 export const isMember = (chat: ChatRow, userId: number) =>
   chat.user_low === userId || chat.user_high === userId;
 
-/** Every query the server runs, prepared once. Multi-row changes run inside transactions. */
+/** A second message with an id already taken: the first one stays as it was. */
+export class DuplicateMessage extends Error {}
+
+/**
+ * Every query the server runs, through one query builder on both engines. Multi-row changes run
+ * inside transactions; uniqueness is left to the database's keys, never to a read before a write,
+ * so several processes on one database cannot race each other into duplicates.
+ */
 export class Store {
-  private readonly q;
-
-  constructor(readonly db: Db) {
-    const p = <T = unknown>(sql: string) => db.prepare<unknown[], T>(sql);
-    this.q = {
-      userById: p<UserRow>('SELECT * FROM users WHERE id = ?'),
-      userByPhone: p<UserRow>('SELECT * FROM users WHERE phone = ?'),
-      insertUser: p('INSERT INTO users (phone, created_at) VALUES (?, ?)'),
-      updateNames: p('UPDATE users SET name = ?, last_name = ? WHERE id = ?'),
-      updateAvatar: p('UPDATE users SET avatar_file = ? WHERE id = ?'),
-      allUsers: p<UserRow>('SELECT * FROM users ORDER BY id'),
-
-      insertSession: p('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)'),
-      sessionUser: p<UserRow & { session_used_at: number }>(
-        `SELECT u.*, s.last_used_at AS session_used_at FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.last_used_at > ?`,
-      ),
-      touchSession: p('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
-      setOrigin: p('UPDATE users SET origin = ? WHERE id = ?'),
-      revokeSession: p('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL'),
-
-      codeByPhone: p<CodeRow>('SELECT * FROM sms_codes WHERE phone = ?'),
-      upsertCode: p(
-        `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
-         ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-           expires_at = excluded.expires_at, attempts = 0`,
-      ),
-      countAttempt: p('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ?'),
-      deleteCode: p('DELETE FROM sms_codes WHERE phone = ?'),
-
-      chatById: p<ChatRow>('SELECT * FROM chats WHERE id = ?'),
-      chatBetween: p<ChatRow>('SELECT * FROM chats WHERE user_low = ? AND user_high = ?'),
-      insertChat: p('INSERT INTO chats (user_low, user_high, created_at) VALUES (?, ?, ?)'),
-      chatsOf: p<ChatRow>('SELECT * FROM chats WHERE user_low = ? UNION ALL SELECT * FROM chats WHERE user_high = ?'),
-      deleteChat: p('DELETE FROM chats WHERE id = ?'),
-
-      messageById: p<MessageRow>('SELECT * FROM messages WHERE id = ?'),
-      insertMessage: p(
-        `INSERT INTO messages (id, chat_id, sender_id, text, image_file, reply_to, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      visibleMessages: p<MessageRow>(
-        `SELECT m.* FROM messages m WHERE m.chat_id = ?
-           AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = ? AND h.message_seq = m.seq)
-         ORDER BY m.seq`,
-      ),
-      lastVisibleMessage: p<MessageRow>(
-        `SELECT m.* FROM messages m WHERE m.chat_id = ?
-           AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = ? AND h.message_seq = m.seq)
-         ORDER BY m.seq DESC LIMIT 1`,
-      ),
-      isHidden: p('SELECT 1 FROM hidden_messages WHERE user_id = ? AND message_seq = ?'),
-      hide: p('INSERT OR IGNORE INTO hidden_messages (user_id, message_seq) VALUES (?, ?)'),
-      deleteMessage: p('DELETE FROM messages WHERE seq = ?'),
-      tombstone: p(
-        `INSERT OR IGNORE INTO message_tombstones (id, sender_id, chat_id, partner_id)
-         SELECT m.id, m.sender_id, m.chat_id, CASE WHEN c.user_low = m.sender_id THEN c.user_high ELSE c.user_low END
-         FROM messages m JOIN chats c ON c.id = m.chat_id WHERE m.seq = ?`,
-      ),
-      tombstoneChat: p(
-        `INSERT OR IGNORE INTO message_tombstones (id, sender_id, chat_id, partner_id)
-         SELECT m.id, m.sender_id, m.chat_id, CASE WHEN c.user_low = m.sender_id THEN c.user_high ELSE c.user_low END
-         FROM messages m JOIN chats c ON c.id = m.chat_id WHERE m.chat_id = ?`,
-      ),
-      tombstoneById: p<TombstoneRow>('SELECT * FROM message_tombstones WHERE id = ?'),
-
-      rememberFound: p('INSERT OR IGNORE INTO found_users (owner_id, user_id) VALUES (?, ?)'),
-      wasFound: p('SELECT 1 FROM found_users WHERE owner_id = ? AND user_id = ?'),
-
-      deletionRequest: p<DeletionRequestRow>('SELECT * FROM deletion_requests WHERE user_id = ?'),
-      insertDeletionRequest: p(
-        'INSERT INTO deletion_requests (user_id, requested_at, delete_at) VALUES (?, ?, ?) ON CONFLICT(user_id) DO NOTHING',
-      ),
-      imagesOfChat: p<{ image_file: string }>(
-        'SELECT image_file FROM messages WHERE chat_id = ? AND image_file IS NOT NULL',
-      ),
-      fileUses: p<{ n: number }>(
-        `SELECT (SELECT count(*) FROM messages WHERE image_file = ?) + (SELECT count(*) FROM users WHERE avatar_file = ?) AS n`,
-      ),
-
-      contactsOf: p<ContactRow>(
-        `SELECT c.* FROM contacts c JOIN users u ON u.id = c.owner_id
-         WHERE c.owner_id = ? AND c.gen = u.contacts_gen`,
-      ),
-      contactFor: p<ContactRow>(
-        `SELECT c.* FROM contacts c JOIN users u ON u.id = c.owner_id
-         WHERE c.owner_id = ? AND c.gen = u.contacts_gen AND c.phone = ?`,
-      ),
-      nextContactGen: p<{ contacts_seq: number }>(
-        'UPDATE users SET contacts_seq = max(contacts_seq, contacts_gen) + 1 WHERE id = ? RETURNING contacts_seq',
-      ),
-      insertContact: p(
-        `INSERT INTO contacts (owner_id, gen, phone, display_name, first, last) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT(owner_id, gen, phone) DO NOTHING`,
-      ),
-      switchContacts: p('UPDATE users SET contacts_gen = ? WHERE id = ? AND contacts_gen < ?'),
-      dropOldContacts: p(
-        `DELETE FROM contacts WHERE owner_id = ? AND (gen, phone) IN
-           (SELECT gen, phone FROM contacts WHERE owner_id = ? AND gen < (SELECT contacts_gen FROM users WHERE id = ?) LIMIT ?)`,
-      ),
-      unusedFiles: p<{ name: string }>(
-        `SELECT f.name FROM files f WHERE f.created_at < ?
-           AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.image_file = f.name)
-           AND NOT EXISTS (SELECT 1 FROM users u WHERE u.avatar_file = f.name)
-         LIMIT 500`,
-      ),
-
-      fileByName: p<FileRow>('SELECT * FROM files WHERE name = ?'),
-      insertFile: p('INSERT INTO files (name, owner_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)'),
-      deleteFile: p('DELETE FROM files WHERE name = ?'),
-    };
-  }
+  constructor(
+    readonly db: Db,
+    readonly engine: Engine,
+  ) {}
 
   // Users and sessions
 
-  userById(id: number): UserRow | undefined {
-    return this.q.userById.get(id);
+  userById(id: number): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   }
-  userByPhone(phone: string): UserRow | undefined {
-    return this.q.userByPhone.get(phone);
+  userByPhone(phone: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
   }
-  allUsers(): UserRow[] {
-    return this.q.allUsers.all();
+  allUsers(): Promise<UserRow[]> {
+    return this.db.selectFrom('users').selectAll().orderBy('id').execute();
   }
   /** The user behind a phone, made with empty names on the first sign-in. */
-  ensureUser(phone: string, now: number): UserRow {
-    return this.db.transaction(() => {
-      const existing = this.q.userByPhone.get(phone);
-      if (existing) return existing;
-      const { lastInsertRowid } = this.q.insertUser.run(phone, now);
-      return this.q.userById.get(Number(lastInsertRowid)) as UserRow;
-    })();
+  async ensureUser(phone: string, now: number): Promise<UserRow> {
+    await this.db
+      .insertInto('users')
+      .values({ phone, created_at: now })
+      .onConflict((oc) => oc.column('phone').doNothing())
+      .execute();
+    return (await this.userByPhone(phone)) as UserRow;
   }
-  setNames(userId: number, name: string, lastName: string): void {
-    this.q.updateNames.run(name, lastName, userId);
+  async setNames(userId: number, name: string, lastName: string): Promise<void> {
+    await this.db.updateTable('users').set({ name, last_name: lastName }).where('id', '=', userId).execute();
   }
   /** Sets the avatar and answers the file it replaced, if any. */
-  setAvatar(userId: number, file: string): string {
-    const previous = this.q.userById.get(userId)?.avatar_file ?? '';
-    this.q.updateAvatar.run(file, userId);
-    return previous;
+  async setAvatar(userId: number, file: string): Promise<string> {
+    return this.db.transaction().execute(async (trx) => {
+      const previous = (await trx.selectFrom('users').select('avatar_file').where('id', '=', userId).executeTakeFirst())?.avatar_file ?? '';
+      await trx.updateTable('users').set({ avatar_file: file }).where('id', '=', userId).execute();
+      return previous;
+    });
   }
-  addSession(tokenHash: string, userId: number, now: number): void {
-    this.q.insertSession.run(tokenHash, userId, now, now);
+  async addSession(tokenHash: string, userId: number, now: number): Promise<void> {
+    await this.db.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now }).execute();
   }
   /** The user of a session that is neither revoked nor unused since `usedAfter`. */
-  userBySession(tokenHash: string, usedAfter: number): (UserRow & { session_used_at: number }) | undefined {
-    return this.q.sessionUser.get(tokenHash, usedAfter);
+  async userBySession(tokenHash: string, usedAfter: number): Promise<(UserRow & { session_used_at: number }) | undefined> {
+    const row = await this.db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .selectAll('u')
+      .select('s.last_used_at as session_used_at')
+      .where('s.token_hash', '=', tokenHash)
+      .where('s.revoked_at', 'is', null)
+      .where('s.last_used_at', '>', usedAfter)
+      .executeTakeFirst();
+    return row ? { ...row, session_used_at: row.session_used_at ?? 0 } : undefined;
   }
-  touchSession(tokenHash: string, now: number): void {
-    this.q.touchSession.run(now, tokenHash);
+  async touchSession(tokenHash: string, now: number): Promise<void> {
+    await this.db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+  }
+  async revokeSession(tokenHash: string, now: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('sessions')
+      .set({ revoked_at: now })
+      .where('token_hash', '=', tokenHash)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
   }
   /** Remembers the origin a user talks to, for file addresses in what others send them. */
-  setOrigin(userId: number, origin: string): void {
-    this.q.setOrigin.run(origin, userId);
-  }
-  revokeSession(tokenHash: string, now: number): boolean {
-    return this.q.revokeSession.run(now, tokenHash).changes > 0;
+  async setOrigin(userId: number, origin: string): Promise<void> {
+    await this.db.updateTable('users').set({ origin }).where('id', '=', userId).execute();
   }
 
   // Sign-in codes
 
-  code(phone: string): CodeRow | undefined {
-    return this.q.codeByPhone.get(phone);
+  code(phone: string): Promise<CodeRow | undefined> {
+    return this.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst();
   }
-  putCode(phone: string, hash: Buffer, now: number, expiresAt: number): void {
-    this.q.upsertCode.run(phone, hash, now, expiresAt);
+  async putCode(phone: string, hash: Buffer, now: number, expiresAt: number): Promise<void> {
+    await this.db
+      .insertInto('sms_codes')
+      .values({ phone, code_hash: hash, sent_at: now, expires_at: expiresAt, attempts: 0 })
+      .onConflict((oc) =>
+        oc.column('phone').doUpdateSet({ code_hash: hash, sent_at: now, expires_at: expiresAt, attempts: 0 }),
+      )
+      .execute();
   }
-  countAttempt(phone: string): void {
-    this.q.countAttempt.run(phone);
+  /** Counts a wrong try and answers the tries made so far (one statement: processes cannot race). */
+  async countAttempt(phone: string): Promise<number> {
+    const row = await this.db
+      .updateTable('sms_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('phone', '=', phone)
+      .returning('attempts')
+      .executeTakeFirst();
+    return row?.attempts ?? 0;
   }
-  dropCode(phone: string): boolean {
-    return this.q.deleteCode.run(phone).changes > 0;
+  async dropCode(phone: string): Promise<boolean> {
+    const result = await this.db.deleteFrom('sms_codes').where('phone', '=', phone).executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  }
+  async putDevCode(phone: string, digits: string): Promise<void> {
+    await this.db
+      .insertInto('dev_codes')
+      .values({ phone, digits })
+      .onConflict((oc) => oc.column('phone').doUpdateSet({ digits }))
+      .execute();
+  }
+  async devCode(phone: string): Promise<string | null> {
+    return (await this.db.selectFrom('dev_codes').select('digits').where('phone', '=', phone).executeTakeFirst())?.digits ?? null;
   }
 
   // Chats
 
-  chat(id: number): ChatRow | undefined {
-    return this.q.chatById.get(id);
+  chat(id: number): Promise<ChatRow | undefined> {
+    return this.db.selectFrom('chats').selectAll().where('id', '=', id).executeTakeFirst();
   }
-  chatBetween(a: number, b: number): ChatRow | undefined {
-    return this.q.chatBetween.get(Math.min(a, b), Math.max(a, b));
+  chatBetween(a: number, b: number, db: Db | Tx = this.db): Promise<ChatRow | undefined> {
+    return db
+      .selectFrom('chats')
+      .selectAll()
+      .where('user_low', '=', Math.min(a, b))
+      .where('user_high', '=', Math.max(a, b))
+      .executeTakeFirst();
   }
-  chatsOf(userId: number): ChatRow[] {
-    return this.q.chatsOf.all(userId, userId);
+  chatsOf(userId: number): Promise<ChatRow[]> {
+    return this.db
+      .selectFrom('chats')
+      .selectAll()
+      .where('user_low', '=', userId)
+      .unionAll(this.db.selectFrom('chats').selectAll().where('user_high', '=', userId))
+      .execute();
   }
   /** Deletes a chat with its messages and answers the attachment files that nothing uses any more. */
-  deleteChat(chatId: number): string[] {
-    return this.db.transaction(() => {
-      const images = this.q.imagesOfChat.all(chatId).map((r) => r.image_file);
-      this.q.tombstoneChat.run(chatId);
-      this.q.deleteChat.run(chatId);
-      return this.collectUnused(images);
-    })();
+  async deleteChat(chatId: number): Promise<string[]> {
+    return this.db.transaction().execute(async (trx) => {
+      const images = (
+        await trx.selectFrom('messages').select('image_file').where('chat_id', '=', chatId).where('image_file', 'is not', null).execute()
+      ).map((r) => r.image_file as string);
+      await this.tombstone(trx, sql`m.chat_id = ${chatId}`);
+      await trx.deleteFrom('hidden_messages').where('message_seq', 'in', trx.selectFrom('messages').select('seq').where('chat_id', '=', chatId)).execute();
+      await trx.deleteFrom('messages').where('chat_id', '=', chatId).execute();
+      await trx.deleteFrom('chats').where('id', '=', chatId).execute();
+      return this.collectUnusedIn(trx, images);
+    });
   }
 
   // Messages
 
-  message(id: string): MessageRow | undefined {
-    return this.q.messageById.get(id);
+  message(id: string): Promise<MessageRow | undefined> {
+    return this.db.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst();
   }
   /** Ids of deleted messages stay taken, so a late resend cannot bring a deleted message back. */
-  wasDeleted(id: string): boolean {
-    return this.q.tombstoneById.get(id) !== undefined;
+  async wasDeleted(id: string): Promise<boolean> {
+    return (await this.tombstoneOf(id)) !== undefined;
   }
   /** What is remembered of a deleted message; rows from before chat ids were kept have them null. */
-  tombstone(id: string): TombstoneRow | undefined {
-    return this.q.tombstoneById.get(id);
+  tombstoneOf(id: string): Promise<TombstoneRow | undefined> {
+    return this.db.selectFrom('message_tombstones').selectAll().where('id', '=', id).executeTakeFirst();
   }
-  visibleMessages(chatId: number, readerId: number): MessageRow[] {
-    return this.q.visibleMessages.all(chatId, readerId);
+  visibleMessages(chatId: number, readerId: number): Promise<MessageRow[]> {
+    return this.visible(chatId, readerId).orderBy('m.seq').execute();
   }
-  lastVisibleMessage(chatId: number, readerId: number): MessageRow | undefined {
-    return this.q.lastVisibleMessage.get(chatId, readerId);
+  lastVisibleMessage(chatId: number, readerId: number): Promise<MessageRow | undefined> {
+    return this.visible(chatId, readerId).orderBy('m.seq', 'desc').limit(1).executeTakeFirst();
   }
-  isHiddenFor(readerId: number, seq: number): boolean {
-    return this.q.isHidden.get(readerId, seq) !== undefined;
+  private visible(chatId: number, readerId: number) {
+    return this.db
+      .selectFrom('messages as m')
+      .selectAll('m')
+      .where('m.chat_id', '=', chatId)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('hidden_messages as h')
+              .select('h.user_id')
+              .where('h.user_id', '=', readerId)
+              .whereRef('h.message_seq', '=', 'm.seq'),
+          ),
+        ),
+      );
+  }
+  async isHiddenFor(readerId: number, seq: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('hidden_messages')
+      .select('user_id')
+      .where('user_id', '=', readerId)
+      .where('message_seq', '=', seq)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /**
    * Stores a message, creating the chat of the two users first when asked to. Both happen in one
-   * transaction, so a refused message never leaves an empty chat behind.
+   * transaction, so a refused message never leaves an empty chat behind. The id is claimed by the
+   * insert itself: when it is taken, nothing is written and DuplicateMessage is thrown.
    */
-  addMessage(input: {
+  async addMessage(input: {
     chatId: number | null;
     senderId: number;
     partnerId: number;
@@ -317,50 +238,126 @@ export class Store {
     imageFile: string | null;
     replyTo: string | null;
     now: number;
-  }): { chat: ChatRow; message: MessageRow; chatCreated: boolean } {
-    return this.db.transaction(() => {
-      let chat = input.chatId === null ? this.chatBetween(input.senderId, input.partnerId) : this.chat(input.chatId);
+  }): Promise<{ chat: ChatRow; message: MessageRow; chatCreated: boolean }> {
+    return this.db.transaction().execute(async (trx) => {
       let chatCreated = false;
-      if (!chat) {
-        const low = Math.min(input.senderId, input.partnerId);
-        const high = Math.max(input.senderId, input.partnerId);
-        const { lastInsertRowid } = this.q.insertChat.run(low, high, input.now);
-        chat = this.q.chatById.get(Number(lastInsertRowid)) as ChatRow;
-        chatCreated = true;
+      let chat: ChatRow | undefined;
+      if (input.chatId === null) {
+        const created = await trx
+          .insertInto('chats')
+          .values({
+            user_low: Math.min(input.senderId, input.partnerId),
+            user_high: Math.max(input.senderId, input.partnerId),
+            created_at: input.now,
+          })
+          .onConflict((oc) => oc.columns(['user_low', 'user_high']).doNothing())
+          .returningAll()
+          .executeTakeFirst();
+        chatCreated = created !== undefined;
+        chat = created ?? (await this.chatBetween(input.senderId, input.partnerId, trx));
+      } else {
+        chat = await trx.selectFrom('chats').selectAll().where('id', '=', input.chatId).executeTakeFirst();
       }
-      this.q.insertMessage.run(
-        input.id,
-        chat.id,
-        input.senderId,
-        input.text,
-        input.imageFile,
-        input.replyTo,
-        input.now,
-      );
-      const message = this.q.messageById.get(input.id) as MessageRow;
+      if (!chat) throw new Error('chat vanished while the message was stored');
+      const message = await trx
+        .insertInto('messages')
+        .values({
+          id: input.id,
+          chat_id: chat.id,
+          sender_id: input.senderId,
+          text: input.text,
+          image_file: input.imageFile,
+          reply_to: input.replyTo,
+          created_at: input.now,
+        })
+        .onConflict((oc) => oc.column('id').doNothing())
+        .returningAll()
+        .executeTakeFirst();
+      // Throwing rolls back a chat made just now for this message.
+      if (!message) throw new DuplicateMessage(input.id);
       return { chat, message, chatCreated };
-    })();
+    });
   }
 
   /** Removes messages for everyone and hides others for one reader; answers unused attachments. */
-  removeMessages(deleteSeqs: { seq: number; image: string | null }[], hide: { userId: number; seq: number }[]): string[] {
-    return this.db.transaction(() => {
-      for (const m of deleteSeqs) {
-        this.q.tombstone.run(m.seq);
-        this.q.deleteMessage.run(m.seq);
+  async removeMessages(deleteSeqs: { seq: number; image: string | null }[], hide: { userId: number; seq: number }[]): Promise<string[]> {
+    if (deleteSeqs.length === 0 && hide.length === 0) return [];
+    return this.db.transaction().execute(async (trx) => {
+      const seqs = deleteSeqs.map((m) => m.seq);
+      if (seqs.length) {
+        await this.tombstone(trx, sql`m.seq IN (${sql.join(seqs)})`);
+        await trx.deleteFrom('hidden_messages').where('message_seq', 'in', seqs).execute();
+        await trx.deleteFrom('messages').where('seq', 'in', seqs).execute();
       }
-      for (const h of hide) this.q.hide.run(h.userId, h.seq);
-      return this.collectUnused(deleteSeqs.flatMap((m) => (m.image ? [m.image] : [])));
-    })();
+      if (hide.length) {
+        await trx
+          .insertInto('hidden_messages')
+          .values(hide.map((h) => ({ user_id: h.userId, message_seq: h.seq })))
+          .onConflict((oc) => oc.columns(['user_id', 'message_seq']).doNothing())
+          .execute();
+      }
+      return this.collectUnusedIn(trx, deleteSeqs.flatMap((m) => (m.image ? [m.image] : [])));
+    });
+  }
+
+  private async tombstone(trx: Tx, which: ReturnType<typeof sql>): Promise<void> {
+    await sql`INSERT INTO message_tombstones (id, sender_id, chat_id, partner_id)
+      SELECT m.id, m.sender_id, m.chat_id, CASE WHEN c.user_low = m.sender_id THEN c.user_high ELSE c.user_low END
+      FROM messages m JOIN chats c ON c.id = m.chat_id WHERE ${which}
+      ON CONFLICT (id) DO NOTHING`.execute(trx);
+  }
+
+  // Who may reach whom
+
+  async rememberFound(ownerId: number, userId: number): Promise<void> {
+    await this.db
+      .insertInto('found_users')
+      .values({ owner_id: ownerId, user_id: userId })
+      .onConflict((oc) => oc.columns(['owner_id', 'user_id']).doNothing())
+      .execute();
+  }
+  /**
+   * Whether `ownerId` may know `other`: they share a chat, the owner found them through the
+   * search, or has their number in the uploaded address book.
+   */
+  async knows(ownerId: number, other: UserRow): Promise<boolean> {
+    if (await this.chatBetween(ownerId, other.id)) return true;
+    const found = await this.db
+      .selectFrom('found_users')
+      .select('owner_id')
+      .where('owner_id', '=', ownerId)
+      .where('user_id', '=', other.id)
+      .executeTakeFirst();
+    return found !== undefined || (await this.contactFor(ownerId, other.phone)) !== undefined;
+  }
+
+  // Account deletion
+
+  /** Records a deletion request once; asking again answers the first request unchanged. */
+  async requestDeletion(userId: number, now: number, deleteAt: number): Promise<DeletionRequestRow> {
+    await this.db
+      .insertInto('deletion_requests')
+      .values({ user_id: userId, requested_at: now, delete_at: deleteAt })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .execute();
+    return (await this.db.selectFrom('deletion_requests').selectAll().where('user_id', '=', userId).executeTakeFirst()) as DeletionRequestRow;
   }
 
   // Address books
 
-  contactsOf(ownerId: number): ContactRow[] {
-    return this.q.contactsOf.all(ownerId);
+  private current(ownerId: number) {
+    return this.db
+      .selectFrom('contacts as c')
+      .innerJoin('users as u', 'u.id', 'c.owner_id')
+      .selectAll('c')
+      .where('c.owner_id', '=', ownerId)
+      .whereRef('c.gen', '=', 'u.contacts_gen');
   }
-  contactFor(ownerId: number, phone: string): ContactRow | undefined {
-    return this.q.contactFor.get(ownerId, phone);
+  contactsOf(ownerId: number): Promise<ContactRow[]> {
+    return this.current(ownerId).execute();
+  }
+  contactFor(ownerId: number, phone: string): Promise<ContactRow | undefined> {
+    return this.current(ownerId).where('c.phone', '=', phone).executeTakeFirst();
   }
   /**
    * Replaces the owner's stored address book with the new upload. The rows go in under a new
@@ -369,63 +366,65 @@ export class Store {
    * at once, the later one wins.
    */
   async replaceContacts(ownerId: number, entries: NewContact[], sliceSize = CONTACT_SLICE): Promise<void> {
-    const gen = this.q.nextContactGen.get(ownerId)?.contacts_seq;
-    if (gen === undefined) throw new Error(`user ${ownerId} is missing`);
-    const insertSlice = this.db.transaction((slice: NewContact[]) => {
-      for (const e of slice) this.q.insertContact.run(ownerId, gen, e.phone, e.displayName, e.first, e.last);
-    });
+    const next = await this.db
+      .updateTable('users')
+      .set({ contacts_seq: sql`CASE WHEN contacts_seq > contacts_gen THEN contacts_seq ELSE contacts_gen END + 1` })
+      .where('id', '=', ownerId)
+      .returning('contacts_seq')
+      .executeTakeFirst();
+    if (!next) throw new Error(`user ${ownerId} is missing`);
+    const gen = next.contacts_seq;
     for (let i = 0; i < entries.length; i += sliceSize) {
-      insertSlice(entries.slice(i, i + sliceSize));
+      const slice = entries.slice(i, i + sliceSize);
+      await this.db
+        .insertInto('contacts')
+        .values(slice.map((e) => ({ owner_id: ownerId, gen, phone: e.phone, display_name: e.displayName, first: e.first, last: e.last })))
+        .onConflict((oc) => oc.columns(['owner_id', 'gen', 'phone']).doNothing())
+        .execute();
       if (i + sliceSize < entries.length) await yieldToOthers();
     }
-    this.q.switchContacts.run(gen, ownerId, gen);
-    while (this.q.dropOldContacts.run(ownerId, ownerId, ownerId, sliceSize).changes > 0) await yieldToOthers();
-  }
-
-  // Who may reach whom
-
-  rememberFound(ownerId: number, userId: number): void {
-    this.q.rememberFound.run(ownerId, userId);
-  }
-  /**
-   * Whether `ownerId` may know `other`: they share a chat, the owner found them through the
-   * search, or has their number in the uploaded address book.
-   */
-  knows(ownerId: number, other: UserRow): boolean {
-    return (
-      this.chatBetween(ownerId, other.id) !== undefined ||
-      this.q.wasFound.get(ownerId, other.id) !== undefined ||
-      this.contactFor(ownerId, other.phone) !== undefined
-    );
-  }
-
-  // Account deletion
-
-  /** Records a deletion request once; asking again answers the first request unchanged. */
-  requestDeletion(userId: number, now: number, deleteAt: number): DeletionRequestRow {
-    this.q.insertDeletionRequest.run(userId, now, deleteAt);
-    return this.q.deletionRequest.get(userId) as DeletionRequestRow;
+    await this.db.updateTable('users').set({ contacts_gen: gen }).where('id', '=', ownerId).where('contacts_gen', '<', gen).execute();
+    for (;;) {
+      const result = await sql`DELETE FROM contacts WHERE owner_id = ${ownerId} AND (gen, phone) IN
+        (SELECT gen, phone FROM contacts WHERE owner_id = ${ownerId}
+           AND gen < (SELECT contacts_gen FROM users WHERE id = ${ownerId}) LIMIT ${sliceSize})`.execute(this.db);
+      if (Number(result.numAffectedRows ?? 0) === 0) break;
+      await yieldToOthers();
+    }
   }
 
   // Files
 
-  file(name: string): FileRow | undefined {
-    return this.q.fileByName.get(name);
+  file(name: string): Promise<FileRow | undefined> {
+    return this.db.selectFrom('files').selectAll().where('name', '=', name).executeTakeFirst();
   }
-  addFile(row: FileRow): void {
-    this.q.insertFile.run(row.name, row.owner_id, row.mime, row.size, row.created_at);
+  async addFile(row: FileRow): Promise<void> {
+    await this.db.insertInto('files').values(row).execute();
   }
   /** Forgets pictures uploaded before `cutoff` that nothing uses; answers their names. */
-  forgetUnusedFiles(cutoff: number): string[] {
-    const names = this.q.unusedFiles.all(cutoff).map((r) => r.name);
-    return names.length ? this.collectUnused(names) : [];
+  async forgetUnusedFiles(cutoff: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('files as f')
+      .select('f.name')
+      .where('f.created_at', '<', cutoff)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('messages as m').select('m.seq').whereRef('m.image_file', '=', 'f.name'))))
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('users as u').select('u.id').whereRef('u.avatar_file', '=', 'f.name'))))
+      .limit(500)
+      .execute();
+    return rows.length ? this.collectUnused(rows.map((r) => r.name)) : [];
   }
   /** Forgets the given files that no message or avatar refers to; answers their names. */
-  collectUnused(names: string[]): string[] {
+  collectUnused(names: string[]): Promise<string[]> {
+    return this.db.transaction().execute((trx) => this.collectUnusedIn(trx, names));
+  }
+  private async collectUnusedIn(trx: Tx, names: string[]): Promise<string[]> {
     const unused: string[] = [];
     for (const name of new Set(names)) {
-      const uses = this.q.fileUses.get(name, name)?.n ?? 0;
-      if (uses === 0 && this.q.deleteFile.run(name).changes > 0) unused.push(name);
+      const inMessage = await trx.selectFrom('messages').select('seq').where('image_file', '=', name).executeTakeFirst();
+      const asAvatar = await trx.selectFrom('users').select('id').where('avatar_file', '=', name).executeTakeFirst();
+      if (inMessage || asAvatar) continue;
+      const result = await trx.deleteFrom('files').where('name', '=', name).executeTakeFirst();
+      if (Number(result.numDeletedRows) > 0) unused.push(name);
     }
     return unused;
   }

@@ -45,8 +45,8 @@ export function authJson(user: UserRow, accessToken: string, url: FileUrl) {
  * number, else under the user's own profile name. Pictures are never uploaded with address
  * books, so the avatar is always the user's own.
  */
-export function shownName(store: Store, readerId: number, other: UserRow, url: FileUrl) {
-  const entry = store.contactFor(readerId, other.phone);
+export async function shownName(store: Store, readerId: number, other: UserRow, url: FileUrl) {
+  const entry = await store.contactFor(readerId, other.phone);
   const avatar = url(other.avatar_file) ?? '';
   if (entry) {
     const display = entry.display_name.trim();
@@ -77,20 +77,20 @@ export interface MessageJson {
  * A message as one reader sees it. The quoted message is nested one level deep; a quote of a
  * deleted message, or of one the reader has hidden, goes out as null while the id stays.
  */
-export function messageJson(
+export async function messageJson(
   store: Store,
   message: MessageRow,
   readerId: number,
   url: FileUrl,
   users: Map<number, UserRow> = new Map(),
   depth = 0,
-): MessageJson {
-  const author = userCached(store, users, message.sender_id);
+): Promise<MessageJson> {
+  const author = await userCached(store, users, message.sender_id);
   let replyTo: MessageJson | null = null;
   if (message.reply_to && depth === 0) {
-    const quoted = store.message(message.reply_to);
-    if (quoted && quoted.chat_id === message.chat_id && !store.isHiddenFor(readerId, quoted.seq)) {
-      replyTo = messageJson(store, quoted, readerId, url, users, depth + 1);
+    const quoted = await store.message(message.reply_to);
+    if (quoted && quoted.chat_id === message.chat_id && !(await store.isHiddenFor(readerId, quoted.seq))) {
+      replyTo = await messageJson(store, quoted, readerId, url, users, depth + 1);
     }
   }
   return {
@@ -109,10 +109,10 @@ export function messageJson(
   };
 }
 
-function userCached(store: Store, cache: Map<number, UserRow>, id: number): UserRow {
+async function userCached(store: Store, cache: Map<number, UserRow>, id: number): Promise<UserRow> {
   let user = cache.get(id);
   if (!user) {
-    user = store.userById(id);
+    user = await store.userById(id);
     if (!user) throw new Error(`message author ${id} is missing`);
     cache.set(id, user);
   }
@@ -132,11 +132,11 @@ export interface ChatListJson {
 }
 
 /** One row of a reader's chat list. A chat whose messages are all gone still has a last message: an empty one. */
-export function chatListJson(store: Store, chat: ChatRow, readerId: number, url: FileUrl): ChatListJson {
-  const partner = store.userById(partnerOf(chat, readerId));
+export async function chatListJson(store: Store, chat: ChatRow, readerId: number, url: FileUrl): Promise<ChatListJson> {
+  const partner = await store.userById(partnerOf(chat, readerId));
   if (!partner) throw new Error(`chat ${chat.id} has no partner`);
-  const last = store.lastVisibleMessage(chat.id, readerId);
-  const shown = shownName(store, readerId, partner, url);
+  const last = await store.lastVisibleMessage(chat.id, readerId);
+  const shown = await shownName(store, readerId, partner, url);
   return {
     roomId: String(chat.id),
     otherUser: otherUserJson(partner, url),
@@ -158,10 +158,10 @@ export function chatListJson(store: Store, chat: ChatRow, readerId: number, url:
 }
 
 /** The "new_chat" event's object, from the point of view of the reader. */
-export function newChatJson(store: Store, chat: ChatRow, message: MessageRow, readerId: number, url: FileUrl) {
-  const partner = store.userById(partnerOf(chat, readerId));
+export async function newChatJson(store: Store, chat: ChatRow, message: MessageRow, readerId: number, url: FileUrl) {
+  const partner = await store.userById(partnerOf(chat, readerId));
   if (!partner) throw new Error(`chat ${chat.id} has no partner`);
-  const shown = shownName(store, readerId, partner, url);
+  const shown = await shownName(store, readerId, partner, url);
   return {
     roomId: String(chat.id),
     user: otherUserJson(partner, url),

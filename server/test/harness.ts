@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomUUID } from 'node:crypto';
+import crypto, { randomUUID } from 'node:crypto';
+import pg from 'pg';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
 import { createServer, type ServerOptions, type TevraServer } from '../app';
 import { ManualClock } from '../lib/clock';
@@ -16,16 +17,47 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+/**
+ * Which engine the suite runs on: SQLite, or with TEVRA_TEST_STORE=postgres the PostgreSQL server
+ * of TEVRA_TEST_DATABASE_URL, where each data folder gets a schema of its own (so a restart on the
+ * same folder finds its data again). `npm run test:engines` runs the suite that way.
+ */
+export const testDatabaseUrl = process.env.TEVRA_TEST_STORE === 'postgres' ? process.env.TEVRA_TEST_DATABASE_URL || null : null;
+export const testEngine = testDatabaseUrl ? 'postgres' : 'sqlite';
+
+let admin: pg.Pool | null = null;
+afterAll(async () => {
+  await admin?.end();
+  admin = null;
+});
+
+const schemaFor = (dataDir: string) => `t_${crypto.createHash('sha1').update(dataDir).digest('hex').slice(0, 16)}`;
+
+async function databaseFor(dataDir: string): Promise<{ url: string; drop(): Promise<void> } | null> {
+  if (!testDatabaseUrl) return null;
+  admin ??= new pg.Pool({ connectionString: testDatabaseUrl, max: 2 });
+  const schema = schemaFor(dataDir);
+  await admin.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+  const url = new URL(testDatabaseUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    drop: async () => void (await admin?.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)),
+  };
+}
+
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<Harness> {
   const ownsDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tevra-test-'));
   const clock = (options.clock as ManualClock | undefined) ?? new ManualClock();
   const pushes: PushMessage[] = [];
+  const database = options.databaseUrl === undefined ? await databaseFor(dataDir) : null;
   const server = await createServer({
     dev: true,
     logger: false,
     smsSender: { sendCode: async () => undefined },
     pushSender: { send: async (m) => void pushes.push(m) },
+    databaseUrl: database?.url ?? null,
     ...options,
     dataDir,
     clock,
@@ -33,7 +65,10 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   const url = await server.listen(0);
   const close = async () => {
     await server.close();
-    if (ownsDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    if (ownsDir) {
+      await database?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   };
   return { server, url, clock, dataDir, pushes, close };
 }

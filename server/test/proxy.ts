@@ -1,0 +1,69 @@
+import net from 'node:net';
+
+/**
+ * A small TCP proxy in front of several server processes: each new connection goes to the next
+ * backend that accepts it, skipping ones that are down. Tests may say which backend the next
+ * connection should try first.
+ */
+export class TcpProxy {
+  private readonly server: net.Server;
+  private next = 0;
+  private readonly open = new Set<net.Socket>();
+
+  constructor(private readonly backends: number[]) {
+    this.server = net.createServer((client) => this.route(client, 0));
+  }
+
+  async listen(): Promise<number> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    return (this.server.address() as net.AddressInfo).port;
+  }
+
+  /** The next connection tries this backend first. */
+  prefer(index: number): void {
+    this.next = index;
+  }
+
+  private route(client: net.Socket, tried: number): void {
+    if (tried >= this.backends.length) {
+      client.destroy();
+      return;
+    }
+    const index = this.next % this.backends.length;
+    this.next = index + 1;
+    const upstream = net.connect(this.backends[index], '127.0.0.1');
+    let connected = false;
+    upstream.once('connect', () => {
+      connected = true;
+      this.open.add(client).add(upstream);
+      client.pipe(upstream).pipe(client);
+    });
+    upstream.on('error', () => {
+      if (!connected) this.route(client, tried + 1);
+      else client.destroy();
+    });
+    client.on('error', () => upstream.destroy());
+    client.on('close', () => {
+      upstream.destroy();
+      this.open.delete(client);
+    });
+    upstream.on('close', () => {
+      if (connected) client.destroy();
+      this.open.delete(upstream);
+    });
+  }
+
+  async close(): Promise<void> {
+    for (const s of this.open) s.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+/** A port nothing listens on at the moment. */
+export async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
