@@ -135,6 +135,20 @@ describe('SocketIoService against the reference server', () => {
     expect(own.lastIndexOf('joinChat')).toBeGreaterThan(own.lastIndexOf('msg'));
   });
 
+  it('ignores a late callback of a connection it has replaced', async () => {
+    const a = channel(alice);
+    await until('connected', () => connected(a));
+    const old = a.socket;
+    const lateNewMessage = old?.listeners('newMessage')[0] as ((payload: unknown) => void) | undefined;
+    await a.connection();
+    await until('reconnected', () => connected(a) && a.socket !== old);
+    const seen = record(a);
+    lateNewMessage?.({ id: 'late', userId: bob.userId, roomId: chatId, text: 'поздно', createdAt: '2024-05-01T10:00:00Z', updatedAt: '2024-05-01T10:00:00Z', user: { id: bob.userId, name: 'Б', lastName: '', avatar: '' } });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(lateNewMessage).toBeDefined();
+    expect(seen).toEqual([]);
+  });
+
   it('confirms all of 50 messages exactly once and in order across a server stop and restart', async () => {
     const a = channel(alice);
     const seen = record(a);
