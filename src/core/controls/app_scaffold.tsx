@@ -39,20 +39,23 @@ function Background({ dark }: { dark: boolean }) {
 export function AppScaffold({ body, bottomBar, topBar, testID = 'app-scaffold' }: AppScaffoldProps) {
   const dark = useIsDark();
   return (
-    <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false} testID={`${testID}-tap-area`}>
-      {/* The top bar's face is translucent in the dark theme: it lies over the gradient's top colour. */}
-      <View style={[styles.frame, { backgroundColor: argbToHex(dark ? DARK_TOP : 0xffffffff) }]} testID={testID}>
-        {topBar}
-        {/* Android draws edge to edge, so the window no longer shrinks for the keyboard by itself. */}
-        <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'android' ? 'padding' : undefined}>
-          <View style={styles.fill}>
-            <Background dark={dark} />
-            {body}
-          </View>
-          {bottomBar}
-        </KeyboardAvoidingView>
-      </View>
-    </TouchableWithoutFeedback>
+    // The touchable hands its own props to its child, so the frame's testID sits on a view of its own.
+    <View style={styles.frame} testID={testID}>
+      <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false} testID={`${testID}-tap-area`}>
+        {/* The top bar's face is translucent in the dark theme: it lies over the gradient's top colour. */}
+        <View style={[styles.frame, { backgroundColor: argbToHex(dark ? DARK_TOP : 0xffffffff) }]}>
+          {topBar}
+          {/* Android draws edge to edge, so the window no longer shrinks for the keyboard by itself. */}
+          <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'android' ? 'padding' : undefined}>
+            <View style={styles.fill}>
+              <Background dark={dark} />
+              {body}
+            </View>
+            {bottomBar}
+          </KeyboardAvoidingView>
+        </View>
+      </TouchableWithoutFeedback>
+    </View>
   );
 }
 
