@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import React, { useCallback, useState } from 'react';
+import React, { useCallback, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '../../../core/constants/theme';
@@ -40,11 +40,16 @@ export const ChatScreen = observer(function ChatScreen() {
 
   const onLongPress = useCallback((message: ChatMessageModel) => controller.onSelectMessage(message), [controller]);
   const onTap = useCallback((message: ChatMessageModel) => controller.onTapMessage(message), [controller]);
-  const [sending, setSending] = useState(false);
-
-  const attach = () => {
-    if (sending) return;
-    setSending(true);
+  // The bars are redrawn only when what they show changes, not for every message that arrives:
+  // the message field measures itself when it is redrawn, which costs a layout of the page.
+  const onSend = useCallback(() => controller.sendMessage(), [controller]);
+  const onDelete = useCallback(() => controller.deleteMessages(), [controller]);
+  const onReply = useCallback(() => controller.selectReplyTo(), [controller]);
+  const onClearReply = useCallback(() => controller.clearReply(), [controller]);
+  const sending = useRef(false);
+  const attach = useCallback(() => {
+    if (sending.current) return;
+    sending.current = true;
     let picked = false;
     const pick = async (): Promise<PickedImage | null> => {
       const picture = await showAttachmentSelect();
@@ -60,8 +65,10 @@ export const ChatScreen = observer(function ChatScreen() {
           if (text !== null) Utils.showAlert(text);
         }
       })
-      .finally(() => setSending(false));
-  };
+      .finally(() => {
+        sending.current = false;
+      });
+  }, [controller]);
 
   const success = status.kind === 'success';
   const bottomBar = (
@@ -70,10 +77,10 @@ export const ChatScreen = observer(function ChatScreen() {
       canReply={success ? (value?.canReply ?? false) : false}
       replyTo={success ? (value?.replyTo ?? null) : null}
       textController={controller.textController}
-      onSend={() => controller.sendMessage()}
-      onDelete={() => controller.deleteMessages()}
-      onReply={() => controller.selectReplyTo()}
-      onClearReply={() => controller.clearReply()}
+      onSend={onSend}
+      onDelete={onDelete}
+      onReply={onReply}
+      onClearReply={onClearReply}
       onAttach={attach}
     />
   );

@@ -54,7 +54,7 @@ describe('ViewChatContactScreen', () => {
   ])('shows the card: %s', async (_, fields, title, phone) => {
     const { api, calls } = fakeApi(card(fields));
     openCard(api);
-    expect(await screen.findByTestId('chat-contact-name')).toHaveTextContent(title, { normalizeWhitespace: false });
+    expect((await screen.findByTestId('chat-contact-name')).props.children).toBe(title);
     expect(screen.getByTestId('chat-contact-phone')).toHaveTextContent(phone);
     expect(screen.getByText('О контакте')).toBeTruthy();
     expect(calls.viewed).toEqual([7]);

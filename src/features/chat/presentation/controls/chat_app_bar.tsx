@@ -27,7 +27,7 @@ export function chatContactPath(chatUserId: number): string {
  * card. A conversation that replaced the start screen (opened from a notification at launch)
  * has nothing below it, so its back leads to the main screen instead.
  */
-export function ChatAppBar({ title, avatar, firstName, lastName, chatUserId }: ChatAppBarProps) {
+export const ChatAppBar = React.memo(function ChatAppBar({ title, avatar, firstName, lastName, chatUserId }: ChatAppBarProps) {
   const theme = useAppTheme();
   const dark = theme.brightness === 'dark';
   const insets = useSafeAreaInsets();
@@ -82,7 +82,7 @@ export function ChatAppBar({ title, avatar, firstName, lastName, chatUserId }: C
       </Pressable>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   face: { flexDirection: 'row', alignItems: 'center', borderBottomWidth: 1, width: '100%' },

@@ -44,7 +44,7 @@ export const DELETE_ACTION = 'Удалить';
 const DELETE_RED = argbToColor(0xffcf2a2a);
 
 /** The input bar, or, while messages are selected, the row of their two actions. */
-export function ChatBottomBar(props: ChatBottomBarProps) {
+export const ChatBottomBar = React.memo(function ChatBottomBar(props: ChatBottomBarProps) {
   const theme = useAppTheme();
   const dark = theme.brightness === 'dark';
   const insets = useSafeAreaInsets();
@@ -90,7 +90,7 @@ export function ChatBottomBar(props: ChatBottomBarProps) {
       <MessageField {...props} dark={dark} />
     </View>
   );
-}
+});
 
 function ReplyPreview({ message, onClear, dark }: { message: ChatMessageModel; onClear: () => void; dark: boolean }) {
   const theme = useAppTheme();

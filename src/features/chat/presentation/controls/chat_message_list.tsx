@@ -6,7 +6,7 @@ import { H, R, W } from '../../../../core/scaling';
 import type { ChatMessageModel } from '../../domain/models/chat_message_model';
 import { ChatItem } from './chat_item';
 import { LIST_WINDOW } from './chat_list_window';
-import { conversationRows, dayLabelText, type ConversationRow } from './message_days';
+import { ConversationRowCache, dayLabelText, type ConversationRow } from './message_days';
 
 type Row = ConversationRow<ChatMessageModel>;
 
@@ -31,9 +31,13 @@ const VIEWABILITY = { itemVisiblePercentThreshold: 1, minimumViewTime: 0 };
  * broken on bottom-up lists, so the pinned day label is drawn over the list from what is visible.
  */
 export function ChatMessageList({ messages, revision, selectMode, ownUserId, onLongPress, onTap }: ChatMessageListProps) {
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the revision stands for the array's content
-  const rows = useMemo(() => conversationRows(messages), [messages, revision]);
-  const dayDates = useMemo(() => new Map(rows.flatMap((row) => (row.kind === 'day' ? [[row.day, row.date] as const] : []))), [rows]);
+  const [cache] = useState(() => new ConversationRowCache<ChatMessageModel>());
+  const rows = useMemo(() => cache.rowsFor(messages, revision), [cache, messages, revision]);
+  const dayDates = useMemo(() => {
+    const dates = new Map<string, Date>();
+    for (const row of rows) if (row.kind === 'day') dates.set(row.day, row.date);
+    return dates;
+  }, [rows]);
   const [pinnedKey, setPinnedKey] = useState<string | null>(null);
 
   // The list keeps the first handler it was given, so the handler reads nothing from this render.
