@@ -1,8 +1,10 @@
 // Load figure of the reference server: messages per second and send-to-delivery latency (p50,
 // p99) for one process on SQLite, one on PostgreSQL, and two on PostgreSQL with Redis (senders
 // on the first process, readers on the second), measured side by side in one run.
-// `npm run bench:server`. PostgreSQL and Redis come from TEVRA_BENCH_DATABASE_URL and
-// TEVRA_BENCH_REDIS_URL (or the TEVRA_TEST_* settings); without them those rows are skipped.
+// Run by `npm run bench` (bench/server_load.bench.ts). PostgreSQL and Redis come from
+// TEVRA_BENCH_DATABASE_URL and TEVRA_BENCH_REDIS_URL (or the TEVRA_TEST_* settings); without
+// them, throw-away ones are started when Debian's packages are installed, else those rows are
+// skipped.
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto, { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -11,9 +13,11 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { io as connect, type Socket } from 'socket.io-client';
+import { startLocalEngines } from '../test/local_engines';
 
 const PAIRS = 20;
 const MESSAGES_PER_SENDER = 200;
+const IN_FLIGHT = 8;
 // Raised for the run, so that the figure measures the server and not the per-user limits.
 const LIMITS = {
   events: { burst: 100_000, perMinute: 1_000_000 },
@@ -22,8 +26,8 @@ const LIMITS = {
   checkCodePerAddress: 10_000,
 };
 
-const databaseUrl = process.env.TEVRA_BENCH_DATABASE_URL || process.env.TEVRA_TEST_DATABASE_URL || null;
-const redisUrl = process.env.TEVRA_BENCH_REDIS_URL || process.env.TEVRA_TEST_REDIS_URL || null;
+let databaseUrl = process.env.TEVRA_BENCH_DATABASE_URL || process.env.TEVRA_TEST_DATABASE_URL || null;
+let redisUrl = process.env.TEVRA_BENCH_REDIS_URL || process.env.TEVRA_TEST_REDIS_URL || null;
 const root = path.join(__dirname, '..', '..');
 
 async function freePort(): Promise<number> {
@@ -112,7 +116,14 @@ async function measure(sendUrl: string, readUrl: string) {
   await Promise.all(
     pairs.map(async (p) => {
       let chatId: string | null = null;
+      // A few messages in flight per sender, as a person's outbox would have after a short gap;
+      // the latency is then the server's, not that of a queue the benchmark built itself.
+      let inFlight: Promise<unknown>[] = [];
       for (let i = 0; i < MESSAGES_PER_SENDER; i++) {
+        if (inFlight.length >= IN_FLIGHT) {
+          await Promise.all(inFlight);
+          inFlight = [];
+        }
         const messageId = randomUUID();
         sentAt.set(messageId, performance.now());
         const payload = { chatId, userId: p.to.id, text: `сообщение ${i}`, messageId, userName: null, lastName: null, userAvatar: null, replyMessageIs: null, imageUrl: null };
@@ -121,9 +132,10 @@ async function measure(sendUrl: string, readUrl: string) {
           await p.out.emitWithAck('message', payload);
           chatId = await confirmed;
         } else {
-          p.out.emit('message', payload);
+          inFlight.push(p.out.emitWithAck('message', payload));
         }
       }
+      await Promise.all(inFlight);
     }),
   );
   await done;
@@ -171,7 +183,21 @@ async function run(label: string, processes: number, engine: 'sqlite' | 'postgre
 }
 
 async function main() {
-  console.log(`${PAIRS} senders × ${MESSAGES_PER_SENDER} messages each; per-user limits raised for this run (${JSON.stringify(LIMITS)})`);
+  const local = databaseUrl && redisUrl ? null : await startLocalEngines();
+  if (local) {
+    databaseUrl = local.databaseUrl;
+    redisUrl = local.redisUrl;
+    console.log('PostgreSQL and Redis: throw-away local instances for this run');
+  }
+  try {
+    await runAll();
+  } finally {
+    local?.stop();
+  }
+}
+
+async function runAll() {
+  console.log(`${PAIRS} senders × ${MESSAGES_PER_SENDER} messages each, ${IN_FLIGHT} in flight per sender; per-user limits raised for this run (${JSON.stringify(LIMITS)})`);
   await run('1 process, SQLite', 1, 'sqlite');
   if (databaseUrl) await run('1 process, PostgreSQL', 1, 'postgres');
   else console.log('1 process, PostgreSQL               skipped: set TEVRA_BENCH_DATABASE_URL');
