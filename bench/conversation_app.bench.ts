@@ -55,13 +55,13 @@ async function register(base: string, phone: string, name: string): Promise<Pers
 }
 
 /** The history, spread over a year, written straight into the store: the second person wrote half. */
-function seed(server: TevraServer, a: Person, b: Person): number {
+async function seed(server: TevraServer, a: Person, b: Person): Promise<number> {
   const end = Date.now() - 60_000;
   const step = (365 * 24 * 3600 * 1000) / MESSAGES;
   let chatId: number | null = null;
   for (let i = 0; i < MESSAGES; i++) {
     const fromA = i % 3 !== 0;
-    const { chat } = server.store.addMessage({
+    const { chat } = await server.store.addMessage({
       chatId,
       senderId: Number(fromA ? a.id : b.id),
       partnerId: Number(fromA ? b.id : a.id),
@@ -152,7 +152,7 @@ async function main(): Promise<void> {
     const b = await register(base, '+79550000002', 'Борис');
     await call(base, 'POST', '/chats/search', { phones: [b.phone], displayName: 'Борис' }, a.token);
     await call(base, 'POST', '/chats/search', { phones: [a.phone], displayName: 'Анна' }, b.token);
-    const chatId = seed(server, a, b);
+    const chatId = await seed(server, a, b);
 
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
     const context = await browser.newContext({ viewport: { width: 430, height: 932 } });

@@ -19,7 +19,7 @@ const peerDir = path.join(__dirname, 'peer');
 const LOADS = Number(process.env.TEVRA_BENCH_LOADS ?? 10);
 // 3.6 px per ms is 60 px per frame at 60 Hz: a quick, steady read back through the history.
 const SCROLL_PX_PER_MS = 3.6;
-const SCROLL_MAX_MS = 120_000;
+const SCROLL_MAX_MS = 180_000;
 
 type Variant = 'ours' | 'peer';
 

@@ -153,7 +153,7 @@ async function signInThroughScreen(phone: Phone, name: string, lastName: string)
   await page.getByTestId('main-screen').waitFor({ timeout: 10_000 });
   const token = await page.evaluate(() => localStorage.getItem('secure:token'));
   assert.ok(token, 'the session is kept on the device');
-  const me = server.store.userByPhone(`+7${national}`);
+  const me = await server.store.userByPhone(`+7${national}`);
   assert.ok(me, 'the server knows the new user');
   return { id: String(me.id), token, phone: `+7${national}` };
 }
@@ -340,7 +340,7 @@ test('two people hold a conversation: live texts, replies, photos, links, deleti
     // Two earlier messages, one minute either side of a local midnight, stand under two day labels.
     const before = Date.UTC(2026, 2, 5, 20, 59); // 23:59 on 5 March in Moscow
     for (const [text, at] of [['Поздно вечером', before], ['Сразу после полуночи', before + 2 * 60_000]] as const) {
-      server.store.addMessage({ chatId: Number(roomId), senderId: Number(denis.id), partnerId: Number(alice.id), id: randomUUID(), text, imageFile: null, replyTo: null, now: at });
+      await server.store.addMessage({ chatId: Number(roomId), senderId: Number(denis.id), partnerId: Number(alice.id), id: randomUUID(), text, imageFile: null, replyTo: null, now: at });
     }
     // The conversation was opened from the contact card; from the chats tab it knows the partner's number.
     await a.page.getByTestId('chat-app-bar-back').click();

@@ -1,4 +1,4 @@
-import React, { useCallback, useMemo, useState } from 'react';
+import React, { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItemInfo, type ViewToken } from 'react-native';
 
 import { argbToColor, useAppTheme } from '../../../../core/constants/theme';
@@ -7,6 +7,7 @@ import type { ChatMessageModel } from '../../domain/models/chat_message_model';
 import { ChatItem } from './chat_item';
 import { LIST_WINDOW } from './chat_list_window';
 import { ConversationRowCache, dayLabelText, type ConversationRow } from './message_days';
+import { rowKeyAtTop } from './row_at_top';
 
 type Row = ConversationRow<ChatMessageModel>;
 
@@ -40,20 +41,44 @@ export function ChatMessageList({ messages, revision, selectMode, ownUserId, onL
   }, [rows]);
   const [pinnedKey, setPinnedKey] = useState<string | null>(null);
 
-  // The list keeps the first handler it was given, so the handler reads nothing from this render.
-  const onViewableItemsChanged = useCallback(({ viewableItems }: { viewableItems: ViewToken<Row>[] }) => {
-    // The topmost visible row is the one furthest from the bottom, the highest index.
-    let top: ViewToken<Row> | null = null;
-    for (const token of viewableItems) {
-      if (token.index !== null && (top === null || (top.index ?? -1) < token.index)) top = token;
+  const container = useRef<View>(null);
+  const rowsNow = useRef(rows);
+  useLayoutEffect(() => {
+    rowsNow.current = rows;
+  }, [rows]);
+  /** The day of the row at the top: from the page where it can tell, else from the list's report. */
+  const pinTop = useCallback((reported: Row | null) => {
+    const atTop = rowKeyAtTop(container.current);
+    if (atTop === undefined) {
+      setPinnedKey(reported ? reported.day : null);
+      return;
     }
-    setPinnedKey(top ? top.item.day : null);
+    const current = rowsNow.current;
+    // No row at the top edge: the list is not full and its oldest row is the topmost.
+    const row = atTop === null ? current[current.length - 1] : current.find((r) => r.key === atTop);
+    setPinnedKey(row ? row.day : (reported?.day ?? null));
   }, []);
+
+  // The list keeps the first handler it was given, so the handler reads nothing from this render.
+  const onViewableItemsChanged = useCallback(
+    ({ viewableItems }: { viewableItems: ViewToken<Row>[] }) => {
+      // The topmost visible row is the one furthest from the bottom, the highest index.
+      let top: ViewToken<Row> | null = null;
+      for (const token of viewableItems) {
+        if (token.index !== null && (top === null || (top.index ?? -1) < token.index)) top = token;
+      }
+      reported.current = top ? top.item : null;
+      pinTop(reported.current);
+    },
+    [pinTop],
+  );
+  const reported = useRef<Row | null>(null);
+  const onMoved = useCallback(() => pinTop(reported.current), [pinTop]);
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<Row>) =>
       item.kind === 'day' ? (
-        <DayLabel date={item.date} hidden={item.oldest} />
+        <DayLabel date={item.date} hidden={item.oldest} rowTestID={`day-row-${item.day}`} />
       ) : (
         <ChatItem message={item.message} onLongPress={onLongPress} onTap={onTap} selectMode={selectMode} ownUserId={ownUserId} />
       ),
@@ -64,7 +89,7 @@ export function ChatMessageList({ messages, revision, selectMode, ownUserId, onL
   const pinnedDate = pinnedKey === null ? undefined : dayDates.get(pinnedKey);
 
   return (
-    <View style={styles.fill} testID="chat-message-list">
+    <View style={styles.fill} testID="chat-message-list" ref={container}>
       <FlatList
         testID="chat-messages"
         data={rows}
@@ -75,12 +100,15 @@ export function ChatMessageList({ messages, revision, selectMode, ownUserId, onL
         ListHeaderComponent={<View style={{ height: H(7) }} />}
         onViewableItemsChanged={onViewableItemsChanged}
         viewabilityConfig={VIEWABILITY}
+        onScroll={onMoved}
+        scrollEventThrottle={32}
+        onContentSizeChange={onMoved}
         keyboardShouldPersistTaps="handled"
         {...LIST_WINDOW}
       />
       {pinnedDate ? (
         <View style={styles.pinned} pointerEvents="none" testID="pinned-day-label">
-          <DayLabel date={pinnedDate} hidden={false} />
+          <DayLabel date={pinnedDate} hidden={false} pillTestID="pinned-day-pill" />
         </View>
       ) : null}
     </View>
@@ -91,12 +119,22 @@ function keyOf(row: Row): string {
   return row.key;
 }
 
-export const DayLabel = React.memo(function DayLabel({ date, hidden }: { date: Date; hidden: boolean }) {
+export const DayLabel = React.memo(function DayLabel({
+  date,
+  hidden,
+  rowTestID,
+  pillTestID = 'day-label',
+}: {
+  date: Date;
+  hidden: boolean;
+  rowTestID?: string;
+  pillTestID?: string;
+}) {
   const theme = useAppTheme();
   return (
-    <View style={styles.dayBox} testID={hidden ? undefined : 'day-label'}>
+    <View style={styles.dayBox} testID={rowTestID}>
       {hidden ? null : (
-        <View style={[styles.pill, { width: W(120), borderRadius: R(20), padding: R(8) }]}>
+        <View style={[styles.pill, { width: W(120), borderRadius: R(20), padding: R(8) }]} testID={pillTestID}>
           <Text style={[styles.pillText, { color: theme.text.headlineSmall.color, fontFamily: theme.fontFamily }]}>
             {dayLabelText(date)}
           </Text>
