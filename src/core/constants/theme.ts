@@ -1,12 +1,10 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { createContext, useContext } from 'react';
 import type { ColorSchemeName, TextStyle } from 'react-native';
 import { Platform, useColorScheme } from 'react-native';
 
 import { F } from '../scaling';
-
-/** The brand colour every scheme colour is derived from. */
-export const SEED_COLOR = 0x99005c60;
+import { SCHEME_ROLES, SEED_COLOR, type SchemeArgb, type SchemeRole } from './theme_roles';
+import { LIGHT_SCHEME_ARGB } from './theme_table';
 
 /** 0xAARRGGBB → an RN colour string, `rgba(r, g, b, a)`. */
 export function argbToColor(argb: number): string {
@@ -28,49 +26,8 @@ export function argbToHex(argb: number): string {
   return a === 0xff ? rgb : `${rgb}${hex(a)}`;
 }
 
-export const SCHEME_ROLES = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'inversePrimary',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'background',
-  'onBackground',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'surfaceTint',
-  'inverseSurface',
-  'inverseOnSurface',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-] as const;
-
-export type SchemeRole = (typeof SCHEME_ROLES)[number];
+export { SCHEME_ROLES, SEED_COLOR, type SchemeArgb, type SchemeRole };
 export type SchemeColors = Readonly<Record<SchemeRole, string>>;
-export type SchemeArgb = Readonly<Record<SchemeRole, number>>;
 
 export interface AppColorScheme {
   /** RN colour strings. */
@@ -79,13 +36,16 @@ export interface AppColorScheme {
   readonly argb: SchemeArgb;
 }
 
-/** The tonal-spot scheme of the seed: light, standard contrast. */
-export function buildColorScheme(seed: number = SEED_COLOR): AppColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+/**
+ * The app's scheme (tonal spot of the seed, light, standard contrast), read from the table that
+ * scripts/build_theme_table.ts derives with the colour library: the library itself would cost
+ * every cold start its evaluation and the scheme's computation.
+ */
+export function buildColorScheme(table: SchemeArgb = LIGHT_SCHEME_ARGB): AppColorScheme {
   const argb = {} as Record<SchemeRole, number>;
   const colors = {} as Record<SchemeRole, string>;
   for (const role of SCHEME_ROLES) {
-    argb[role] = scheme[role] >>> 0;
+    argb[role] = table[role] >>> 0;
     colors[role] = argbToColor(argb[role]);
   }
   return { colors: Object.freeze(colors), argb: Object.freeze(argb) };
