@@ -194,5 +194,6 @@ const styles = StyleSheet.create({
   divider: { height: StyleSheet.hairlineWidth, width: '100%' },
   field: { flexDirection: 'row', alignItems: 'center' },
   fieldButton: { justifyContent: 'center', alignItems: 'center' },
-  input: { flex: 1, padding: 0, textAlignVertical: 'center' },
+  // The browser's focus ring would draw a box inside the bar: the bar itself is the field.
+  input: { flex: 1, padding: 0, textAlignVertical: 'center', ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null) },
 });

@@ -40,6 +40,8 @@ export function ChatMessageList({ messages, revision, selectMode, ownUserId, onL
     return dates;
   }, [rows]);
   const [pinnedKey, setPinnedKey] = useState<string | null>(null);
+  // While a day's own label is the row at the top edge it stands there itself: no second one over it.
+  const [labelAtTop, setLabelAtTop] = useState(false);
 
   const container = useRef<View>(null);
   const rowsNow = useRef(rows);
@@ -57,6 +59,7 @@ export function ChatMessageList({ messages, revision, selectMode, ownUserId, onL
     // No row at the top edge: the list is not full and its oldest row is the topmost.
     const row = atTop === null ? current[current.length - 1] : current.find((r) => r.key === atTop);
     setPinnedKey(row ? row.day : (reported?.day ?? null));
+    setLabelAtTop(atTop !== null && row?.kind === 'day' && !row.oldest);
   }, []);
 
   // The list keeps the first handler it was given, so the handler reads nothing from this render.
@@ -106,7 +109,7 @@ export function ChatMessageList({ messages, revision, selectMode, ownUserId, onL
         keyboardShouldPersistTaps="handled"
         {...LIST_WINDOW}
       />
-      {pinnedDate ? (
+      {pinnedDate && !labelAtTop ? (
         <View style={styles.pinned} pointerEvents="none" testID="pinned-day-label">
           <DayLabel date={pinnedDate} hidden={false} pillTestID="pinned-day-pill" />
         </View>
