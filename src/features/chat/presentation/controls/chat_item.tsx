@@ -1,6 +1,6 @@
 import { Image, type ImageLoadEventData } from 'expo-image';
 import React, { useCallback, useState } from 'react';
-import { Keyboard, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+import { Keyboard, Platform, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
 import { DESIGN_WIDTH, F, H, R, W } from '../../../../core/scaling';
 import { argbToColor, useAppTheme, type AppTheme } from '../../../../core/constants/theme';
@@ -55,10 +55,12 @@ export const ChatItem = React.memo(function ChatItem({ message, onLongPress, onT
       onPress={tap}
       onLongPress={longPress}
       android_ripple={{ color: dark ? 'rgba(255,255,255,0.12)' : 'rgba(0,0,0,0.08)' }}
-      style={[
+      style={({ pressed }) => [
         styles.row,
         { paddingLeft: W(16) },
         message.isSelected ? { backgroundColor: argbToColor(dark ? 0xff191e1f : 0xffe8e8e8) } : null,
+        // Where there is no ripple (the web), a press shows as a light shade of the row.
+        pressed && !message.isSelected && Platform.OS !== 'android' ? { backgroundColor: dark ? 'rgba(255,255,255,0.06)' : 'rgba(0,92,96,0.06)' } : null,
       ]}
     >
       {selectMode ? <SelectionMarker selected={message.isSelected} dark={dark} /> : null}
