@@ -5,9 +5,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { appConfig, type AppConfig } from './core/config';
 import { ProjectRoutes } from './core/constants/project_routes';
 import { AppThemeContext, themeFor } from './core/constants/theme';
-import { loadIconFont } from './core/controls/app_icon';
+import type * as AppIconModule from './core/controls/app_icon';
 import { ThemeFade } from './core/controls/theme_fade';
-import { loadDateFormats } from './core/date_format';
+import type * as DateFormatModule from './core/date_format';
 import { navigation } from './core/get/navigation';
 import { AppNavigator } from './core/get/navigator';
 import { registry } from './core/get/registry';
@@ -42,6 +42,26 @@ export function prepareRoot(): void {
   navigation.open(MyAppSettings.initialRoute);
 }
 
+/**
+ * Fetches the chunks of the other routes once the start screen has drawn its first frame, the
+ * start screen's own destinations first, so that leaving it draws at once. Returns the cancel.
+ */
+export function preloadRoutes(nav = navigation): () => void {
+  let cancelled = false;
+  const order = [...new Set([...PRELOAD_FIRST, ...nav.routeNames()])];
+  const timer = setTimeout(() => {
+    if (!cancelled) void nav.preload(order);
+  }, PRELOAD_DELAY_MS);
+  return () => {
+    cancelled = true;
+    clearTimeout(timer);
+  };
+}
+
+const PRELOAD_FIRST = ['/auth', '/main', '/need_contacts'];
+// Long enough for the first frame to be painted before any chunk is evaluated.
+const PRELOAD_DELAY_MS = 50;
+
 /** The web preview draws the app in a phone-sized column so design sizes scale as on a phone. */
 export function layoutSize(window: { width: number; height: number }): { width: number; height: number } {
   if (Platform.OS !== 'web') return window;
@@ -59,6 +79,7 @@ export function MyApp() {
   useEffect(() => {
     platform().appWindow.hideSplash();
   }, []);
+  useEffect(() => preloadRoutes(), []);
   useEffect(() => {
     // Asked again at every rebuild; never undone while the app runs.
     void platform().appWindow.preventScreenCapture().catch(() => undefined);
@@ -88,11 +109,14 @@ export function MyApp() {
 export async function startUp(device: PlatformServices, config: AppConfig): Promise<void> {
   // The first frame waits for the root, so no half-built screen shows behind the splash.
   await device.appWindow.preventSplashAutoHide().catch(() => undefined);
-  // Loaded beside the other steps and awaited before the root, so no icon is first drawn as a box;
-  // without the font the app still starts, with empty icons.
+  // The start screen draws no icon and formats no date: the icon font and the date formats (and
+  // their libraries) load beside it, and every other route waits for them, so no icon is first
+  // drawn as a box. Without the font the app still works, with empty icons; date data that cannot
+  // load is a broken bundle, which the next route reports.
   const iconFont = loadIconFont().catch((error: unknown) => Utils.handleError(error));
+  const dateFormats = loadDateFormats();
+  navigation.holdLazyRoutesUntil(Promise.all([iconFont, dateFormats]));
   await device.settings.init();
-  await loadDateFormats();
   try {
     await device.push.initialize(config.push);
   } catch (error) {
@@ -100,8 +124,24 @@ export async function startUp(device: PlatformServices, config: AppConfig): Prom
     Utils.handleError(error);
   }
   void device.appWindow.lockPortrait().catch(() => undefined);
-  await iconFont;
 }
+
+// Split bundles (the web preview) fetch these as chunks of their own; Android and the unit tests
+// take them in place, still evaluated only when called. The platform test is written out at each
+// site so that the bundler drops the branch it does not take.
+/* eslint-disable @typescript-eslint/no-require-imports */
+async function loadIconFont(): Promise<void> {
+  const { loadIconFont: load } =
+    process.env.EXPO_OS === 'web' ? await import('./core/controls/app_icon') : (require('./core/controls/app_icon') as typeof AppIconModule);
+  await load();
+}
+
+async function loadDateFormats(): Promise<void> {
+  const { loadDateFormats: load } =
+    process.env.EXPO_OS === 'web' ? await import('./core/date_format') : (require('./core/date_format') as typeof DateFormatModule);
+  await load();
+}
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 let startedOnce: Promise<void> | null = null;
 

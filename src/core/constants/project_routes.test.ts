@@ -1,4 +1,8 @@
-import { navigation } from '../get/navigation';
+import { render, screen } from '@testing-library/react-native';
+import { createElement } from 'react';
+
+import { Navigation, navigation } from '../get/navigation';
+import { AppNavigator } from '../get/navigator';
 import { registry } from '../get/registry';
 import { ChatScreenXController } from '../../features/chat/presentation/chat_screen_x_controller';
 import { ViewChatContactScreenXController } from '../../features/chat/presentation/view_chat_contact_screen_x_controller';
@@ -10,6 +14,12 @@ import { AppBinding, prepareRoot } from '../../main';
 import { ProjectRoutes } from './project_routes';
 
 describe('route table', () => {
+  // The lazy routes' chunks are fetched once, as the app does behind the start screen; their
+  // bindings then run as the routes open.
+  beforeAll(async () => {
+    prepareRoot();
+    await navigation.preload();
+  });
   beforeEach(() => prepareRoot());
 
   it('lists the seven routes in order', () => {
@@ -82,4 +92,15 @@ describe('route table', () => {
     navigation.closeAndOpen('/main');
     expect(registry.find(SocketIoService)).toBe(socket);
   });
+
+  it('opens a route whose code has not been fetched yet, through a loading state', async () => {
+    // A navigation of its own has fetched no chunk.
+    const fresh = new Navigation();
+    fresh.configure(ProjectRoutes.pages, registry);
+    fresh.open('/need_contacts');
+    render(createElement(AppNavigator, { nav: fresh }));
+    expect(screen.getByTestId('route-loading')).toBeTruthy();
+    expect(await screen.findByTestId('need-contacts-grant')).toBeTruthy();
+  });
 });
+

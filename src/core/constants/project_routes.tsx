@@ -1,24 +1,29 @@
 import { UserXService } from '../x_service/user_x_service';
 import { ContactXService } from '../x_service/contact_x_service';
-import { SocketIoService } from '../x_service/socket_io_service';
 import { registry } from '../get/registry';
 import type { RouteDefinition, RouteEntry } from '../get/navigation';
 import { logger } from '../logger';
-import { AuthScreen } from '../../features/auth/presentation/auth_screen';
 import { StartScreen } from '../../features/auth/presentation/start_screen';
-import { MainScreen } from '../../features/main/presentation/main_screen';
-import { WeNeedContactsScreen } from '../../features/contact/presentation/we_need_contacts_screen';
-import { ViewContactScreen } from '../../features/contact/presentation/view_contact_screen';
-import { ViewContactController } from '../../features/contact/presentation/view_contact_controller';
-import { ViewChatContactScreen } from '../../features/chat/presentation/view_chat_contact_screen';
-import { ViewChatContactScreenXController } from '../../features/chat/presentation/view_chat_contact_screen_x_controller';
-import { ChatScreen } from '../../features/chat/presentation/chat_screen';
-import { ChatScreenXController, type ChatScreenArguments } from '../../features/chat/presentation/chat_screen_x_controller';
 import { ContactApi } from '../../features/contact/data/contact_api';
-import { ChatListXController } from '../../features/chat/presentation/chat_list_x_controller';
+import type * as SocketIoServiceModule from '../x_service/socket_io_service';
+import type * as AuthScreenModule from '../../features/auth/presentation/auth_screen';
+import type * as MainScreenModule from '../../features/main/presentation/main_screen';
+import type * as ChatListXControllerModule from '../../features/chat/presentation/chat_list_x_controller';
+import type * as WeNeedContactsScreenModule from '../../features/contact/presentation/we_need_contacts_screen';
+import type * as ViewContactScreenModule from '../../features/contact/presentation/view_contact_screen';
+import type * as ViewContactControllerModule from '../../features/contact/presentation/view_contact_controller';
+import type * as ViewChatContactScreenModule from '../../features/chat/presentation/view_chat_contact_screen';
+import type * as ViewChatContactScreenXControllerModule from '../../features/chat/presentation/view_chat_contact_screen_x_controller';
+import type * as ChatScreenModule from '../../features/chat/presentation/chat_screen';
+import type * as ChatScreenXControllerModule from '../../features/chat/presentation/chat_screen_x_controller';
 
 // The route table and its bindings. The composition root of the app: the one place in `core`
-// that knows the features' screens.
+// that knows the features' screens. Only the start screen is in the first bundle; every other
+// route brings its screen, controllers and their libraries in a chunk of its own (`import()`),
+// fetched while the start screen plays (see `preloadRoutes` in main), so the first frame waits
+// for none of them. Only the web preview's bundle is split: Android and the unit tests take the
+// same modules with a plain `require`, still evaluated only when the route first loads. The
+// platform test is written out at each site so that the bundler drops the branch it does not take.
 
 function argumentMap(route: RouteEntry): Record<string, unknown> {
   const value = route.arguments;
@@ -49,7 +54,7 @@ function requiredInteger(values: Record<string, unknown>, key: string, route: st
 }
 
 /** The conversation's values: arguments "chatId", "userId", "chatUserId"; parameters for the partner. */
-export function chatScreenArguments(route: RouteEntry): ChatScreenArguments {
+export function chatScreenArguments(route: RouteEntry): ChatScreenXControllerModule.ChatScreenArguments {
   const args = argumentMap(route);
   const chatUserId = args.chatUserId;
   if (chatUserId !== undefined && chatUserId !== null && (typeof chatUserId !== 'number' || !Number.isInteger(chatUserId))) {
@@ -84,66 +89,145 @@ export function contactArgument(route: RouteEntry): string {
 export const ProjectRoutes = {
   initial: '/start',
 
+  // Plain `require` is the in-place branch of the lazy routes below.
+  /* eslint-disable @typescript-eslint/no-require-imports */
   pages: [
     {
       name: '/auth',
-      screen: AuthScreen,
-      binding: () => {
-        registry.lazyPut(UserXService, () => new UserXService(), { fenix: true });
-        registry.lazyPut(ContactXService, () => new ContactXService(new ContactApi()), { fenix: true });
-      },
+      load: async () => ({
+        screen: (
+          process.env.EXPO_OS === 'web'
+            ? await import('../../features/auth/presentation/auth_screen')
+            : (require('../../features/auth/presentation/auth_screen') as typeof AuthScreenModule)
+        ).AuthScreen,
+        binding: () => {
+          registry.lazyPut(UserXService, () => new UserXService(), { fenix: true });
+          registry.lazyPut(ContactXService, () => new ContactXService(new ContactApi()), { fenix: true });
+        },
+      }),
     },
     {
       name: '/start',
       screen: StartScreen,
       binding: () => {
         registry.lazyPut(UserXService, () => new UserXService(), { fenix: true });
-        registry.lazyPut(SocketIoService, () => new SocketIoService());
         registry.lazyPut(ContactXService, () => new ContactXService(new ContactApi()), { fenix: true });
+      },
+      // The socket service brings the real-time client and the stream library, which the logo does
+      // not need: it is registered as soon as its chunk arrives, long before the start screen leaves.
+      lateBinding: async () => {
+        const { SocketIoService } =
+          process.env.EXPO_OS === 'web'
+            ? await import('../x_service/socket_io_service')
+            : (require('../x_service/socket_io_service') as typeof SocketIoServiceModule);
+        return () => registry.lazyPut(SocketIoService, () => new SocketIoService());
       },
     },
     {
       name: '/main',
-      screen: MainScreen,
-      binding: () => {
-        registry.lazyPut(ContactXService, () => new ContactXService(new ContactApi()));
-        registry.lazyPut(ChatListXController, () => new ChatListXController());
-        registry.lazyPut(SocketIoService, () => new SocketIoService());
+      load: async () => {
+        const { MainScreen } =
+          process.env.EXPO_OS === 'web'
+            ? await import('../../features/main/presentation/main_screen')
+            : (require('../../features/main/presentation/main_screen') as typeof MainScreenModule);
+        const { ChatListXController } =
+          process.env.EXPO_OS === 'web'
+            ? await import('../../features/chat/presentation/chat_list_x_controller')
+            : (require('../../features/chat/presentation/chat_list_x_controller') as typeof ChatListXControllerModule);
+        const { SocketIoService } =
+          process.env.EXPO_OS === 'web'
+            ? await import('../x_service/socket_io_service')
+            : (require('../x_service/socket_io_service') as typeof SocketIoServiceModule);
+        return {
+          screen: MainScreen,
+          binding: () => {
+            registry.lazyPut(ContactXService, () => new ContactXService(new ContactApi()));
+            registry.lazyPut(ChatListXController, () => new ChatListXController());
+            registry.lazyPut(SocketIoService, () => new SocketIoService());
+          },
+        };
       },
     },
     {
       name: '/need_contacts',
-      screen: WeNeedContactsScreen,
-      binding: () => {
-        registry.lazyPut(ContactXService, () => new ContactXService(new ContactApi()), { fenix: true });
-      },
+      load: async () => ({
+        screen: (
+          process.env.EXPO_OS === 'web'
+            ? await import('../../features/contact/presentation/we_need_contacts_screen')
+            : (require('../../features/contact/presentation/we_need_contacts_screen') as typeof WeNeedContactsScreenModule)
+        ).WeNeedContactsScreen,
+        binding: () => {
+          registry.lazyPut(ContactXService, () => new ContactXService(new ContactApi()), { fenix: true });
+        },
+      }),
     },
     {
       name: '/contacts/:id',
-      screen: ViewContactScreen,
-      binding: (route) => {
-        registry.lazyPut(ContactXService, () => new ContactXService(new ContactApi()), { fenix: true });
-        registry.lazyReplace(ViewContactController, () => new ViewContactController(contactArgument(route)));
+      load: async () => {
+        const { ViewContactScreen } =
+          process.env.EXPO_OS === 'web'
+            ? await import('../../features/contact/presentation/view_contact_screen')
+            : (require('../../features/contact/presentation/view_contact_screen') as typeof ViewContactScreenModule);
+        const { ViewContactController } =
+          process.env.EXPO_OS === 'web'
+            ? await import('../../features/contact/presentation/view_contact_controller')
+            : (require('../../features/contact/presentation/view_contact_controller') as typeof ViewContactControllerModule);
+        return {
+          screen: ViewContactScreen,
+          binding: (route) => {
+            registry.lazyPut(ContactXService, () => new ContactXService(new ContactApi()), { fenix: true });
+            registry.lazyReplace(ViewContactController, () => new ViewContactController(contactArgument(route)));
+          },
+        };
       },
     },
     {
       name: '/chat/contact/:id',
-      screen: ViewChatContactScreen,
-      binding: (route) => {
-        logger.w('partner card arguments', route.arguments);
-        registry.lazyReplace(ViewChatContactScreenXController, () => {
-          const { userId, userName } = chatContactArguments(route);
-          return new ViewChatContactScreenXController(userName, userId);
-        });
+      load: async () => {
+        const { ViewChatContactScreen } =
+          process.env.EXPO_OS === 'web'
+            ? await import('../../features/chat/presentation/view_chat_contact_screen')
+            : (require('../../features/chat/presentation/view_chat_contact_screen') as typeof ViewChatContactScreenModule);
+        const { ViewChatContactScreenXController } =
+          process.env.EXPO_OS === 'web'
+            ? await import('../../features/chat/presentation/view_chat_contact_screen_x_controller')
+            : (require('../../features/chat/presentation/view_chat_contact_screen_x_controller') as typeof ViewChatContactScreenXControllerModule);
+        return {
+          screen: ViewChatContactScreen,
+          binding: (route) => {
+            logger.w('partner card arguments', route.arguments);
+            registry.lazyReplace(ViewChatContactScreenXController, () => {
+              const { userId, userName } = chatContactArguments(route);
+              return new ViewChatContactScreenXController(userName, userId);
+            });
+          },
+        };
       },
     },
     {
       name: '/chat/:id',
-      screen: ChatScreen,
-      binding: (route) => {
-        registry.lazyReplace(ChatScreenXController, () => new ChatScreenXController(chatScreenArguments(route)));
-        registry.lazyPut(SocketIoService, () => new SocketIoService(), { fenix: true });
+      load: async () => {
+        const { ChatScreen } =
+          process.env.EXPO_OS === 'web'
+            ? await import('../../features/chat/presentation/chat_screen')
+            : (require('../../features/chat/presentation/chat_screen') as typeof ChatScreenModule);
+        const { ChatScreenXController } =
+          process.env.EXPO_OS === 'web'
+            ? await import('../../features/chat/presentation/chat_screen_x_controller')
+            : (require('../../features/chat/presentation/chat_screen_x_controller') as typeof ChatScreenXControllerModule);
+        const { SocketIoService } =
+          process.env.EXPO_OS === 'web'
+            ? await import('../x_service/socket_io_service')
+            : (require('../x_service/socket_io_service') as typeof SocketIoServiceModule);
+        return {
+          screen: ChatScreen,
+          binding: (route) => {
+            registry.lazyReplace(ChatScreenXController, () => new ChatScreenXController(chatScreenArguments(route)));
+            registry.lazyPut(SocketIoService, () => new SocketIoService(), { fenix: true });
+          },
+        };
       },
     },
   ] satisfies RouteDefinition[],
+  /* eslint-enable @typescript-eslint/no-require-imports */
 };

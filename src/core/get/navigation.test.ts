@@ -110,4 +110,72 @@ describe('navigation', () => {
   ])('round-trips a query %#', (parameters) => {
     expect(decodeQuery(encodeQuery(parameters))).toEqual(parameters);
   });
+
+  describe('lazy routes', () => {
+    class ChunkService {}
+
+    function lazySetup(load: () => Promise<{ screen: typeof screen & object; binding?: () => void }>) {
+      const registry = new ServiceRegistry();
+      registry.setFrameScheduler((callback) => callback());
+      const nav = new Navigation();
+      nav.configure([...names.map((name) => ({ name, screen })), { name: '/later', load }], registry);
+      return { nav, registry };
+    }
+
+    it('registers a late binding for its own route, even when another route opened over it meanwhile', async () => {
+      let arrive: () => void = () => undefined;
+      const arrived = new Promise<void>((resolve) => {
+        arrive = resolve;
+      });
+      const { nav, registry } = lazySetup(async () => {
+        await arrived;
+        return { screen: screen!, binding: () => registry.lazyPut(ChunkService, () => new ChunkService()) };
+      });
+      nav.open('/start');
+      nav.open('/later');
+      nav.open('/main');
+      arrive();
+      await nav.load('/later');
+
+      nav.back();
+      // Leaving "/main" keeps the chunk's registration (not built yet): it belongs to "/later".
+      expect(registry.isRegistered(ChunkService)).toBe(true);
+      nav.back();
+      expect(registry.isRegistered(ChunkService)).toBe(false);
+    });
+
+    it('registers nothing for a route closed before its chunk arrived', async () => {
+      const { nav, registry } = lazySetup(async () => ({
+        screen: screen!,
+        binding: () => registry.lazyPut(ChunkService, () => new ChunkService()),
+      }));
+      nav.open('/start');
+      nav.open('/later');
+      nav.back();
+      await nav.load('/later');
+      expect(registry.isRegistered(ChunkService)).toBe(false);
+      expect(nav.waiting.size).toBe(0);
+    });
+
+    it('holds the chunks back until the start-up steps they need are done, and fails with a failed step', async () => {
+      const load = jest.fn(async () => ({ screen: screen! }));
+      const { nav } = lazySetup(load);
+      let finish: () => void = () => undefined;
+      nav.holdLazyRoutesUntil(new Promise<void>((resolve) => (finish = resolve)));
+      nav.open('/later');
+      await Promise.resolve();
+      expect(load).not.toHaveBeenCalled();
+      expect(nav.loadStateOf(nav.stack[0]).kind).toBe('loading');
+      finish();
+      await nav.load('/later');
+      expect(nav.loadStateOf(nav.stack[0]).kind).toBe('ready');
+
+      const broken = lazySetup(load).nav;
+      broken.holdLazyRoutesUntil(Promise.reject(new Error('date data missing')));
+      broken.open('/later');
+      await expect(broken.load('/later')).rejects.toThrow('date data missing');
+      expect(broken.loadStateOf(broken.stack[0])).toMatchObject({ kind: 'failed' });
+    });
+  });
 });
+

@@ -3,6 +3,7 @@ import { action, computed, makeObservable, observable } from 'mobx';
 
 import type { NoticeEntry, NoticeOptions } from './notice';
 import { NOTICE_DEFAULTS } from './notice';
+import { logger } from '../logger';
 import { registry as defaultRegistry, type RouteKey, type ServiceRegistry } from './registry';
 
 // The app-wide route stack. It is the one source of truth: the React tree mirrors it. Route
@@ -33,12 +34,33 @@ export interface RouteEntry {
   readonly settle: (result: unknown) => void;
 }
 
-export interface RouteDefinition {
-  readonly name: string;
+/** What a route draws and registers. */
+export interface RouteParts {
   readonly screen: ComponentType;
   /** Registers what the screen will look up; runs when the route opens, before its first build. */
   readonly binding?: (route: RouteEntry) => void;
 }
+
+export interface RouteDefinition {
+  readonly name: string;
+  /** The screen of a route in the first bundle; a lazy route leaves it out and names `load`. */
+  readonly screen?: ComponentType;
+  readonly binding?: (route: RouteEntry) => void;
+  /**
+   * A lazy route: its code arrives as a chunk of its own (`import()`), fetched the first time it
+   * is opened or preloaded, and the chunk brings its screen and binding. Until then the route
+   * shows a loading state and its binding waits, so nothing finds its registrations half made.
+   */
+  readonly load?: () => Promise<RouteParts>;
+  /**
+   * Registrations of an eager route whose code its first frame does not need: fetched as the
+   * route opens, run for that route when they arrive (at once when they already have).
+   */
+  readonly lateBinding?: () => Promise<(route: RouteEntry) => void>;
+}
+
+/** Where a route's chunk is: eager routes and arrived chunks are "ready". */
+export type RouteLoadState = { kind: 'loading' } | { kind: 'ready'; parts: RouteParts } | { kind: 'failed'; error: unknown };
 
 const VIEW_NAME = '/view';
 
@@ -83,14 +105,26 @@ export class Navigation {
   previousRouteName: string | null = null;
 
   private routes: RouteDefinition[] = [];
+  /** Arrived chunks, by definition, so a table configured again keeps what has been fetched. */
+  private readonly loaded = new WeakMap<RouteDefinition, RouteParts>();
+  private readonly fetching = new WeakMap<RouteDefinition, Promise<RouteParts>>();
+  private readonly lateBindings = new WeakMap<RouteDefinition, Promise<(route: RouteEntry) => void>>();
+  private readonly arrivedLateBindings = new WeakMap<RouteDefinition, (route: RouteEntry) => void>();
+  /** Opened lazy routes whose binding waits for their chunk; and those whose chunk failed. */
+  waiting = new Map<RouteKey, RouteLoadState>();
+  /** While a late binding runs, its registrations belong to its own route, whatever is on top. */
+  private bindingOwner: RouteKey | null = null;
+  /** Start-up work that every lazy route's screen needs; their chunks are used only after it. */
+  private readonly holds: Promise<unknown>[] = [];
   private registry: ServiceRegistry = defaultRegistry;
   private nextKey = 1;
   private nextNoticeId = 1;
   private readonly noticeTimers = new Map<number, ReturnType<typeof setTimeout>>();
 
   constructor() {
-    makeObservable<Navigation, 'push' | 'removeEntries'>(this, {
+    makeObservable<Navigation, 'push' | 'removeEntries' | 'bindLate' | 'loadFailed'>(this, {
       stack: observable.shallow,
+      waiting: observable.shallow,
       notices: observable.shallow,
       previousRouteName: observable,
       currentRoute: computed,
@@ -109,6 +143,8 @@ export class Navigation {
       closeNotice: action,
       push: action,
       removeEntries: action,
+      bindLate: action,
+      loadFailed: action,
     });
   }
 
@@ -116,7 +152,107 @@ export class Navigation {
   configure(routes: readonly RouteDefinition[], registry: ServiceRegistry = defaultRegistry): void {
     this.routes = [...routes];
     this.registry = registry;
-    registry.attachRouteSource(() => this.top()?.key ?? null);
+    registry.attachRouteSource(() => this.bindingOwner ?? this.top()?.key ?? null);
+  }
+
+  /**
+   * The route's screen and binding if they can be used now; otherwise null. An eager route is
+   * always ready; a lazy one once its chunk has arrived.
+   */
+  partsOf(pattern: string): RouteParts | null {
+    const definition = this.definition(pattern);
+    if (!definition) return null;
+    if (definition.load) return this.loaded.get(definition) ?? null;
+    return definition.screen ? { screen: definition.screen, binding: definition.binding } : null;
+  }
+
+  /** What the host of an opened route draws: its screen, a loading state, or the failure. */
+  loadStateOf(entry: RouteEntry): RouteLoadState {
+    const waiting = this.waiting.get(entry.key);
+    if (waiting) return waiting;
+    const parts = this.partsOf(entry.pattern);
+    return parts ? { kind: 'ready', parts } : { kind: 'loading' };
+  }
+
+  /**
+   * Fetches the chunk of a lazy route, once; a failed fetch is forgotten so that the next call
+   * asks again (a dropped connection on the web).
+   */
+  load(pattern: string): Promise<RouteParts> {
+    const definition = this.definition(pattern);
+    if (!definition) return Promise.reject(new Error(`No route named "${pattern}" in the route table`));
+    if (!definition.load) {
+      const parts = this.partsOf(pattern);
+      return parts ? Promise.resolve(parts) : Promise.reject(new Error(`${pattern} has no screen`));
+    }
+    const load = definition.load;
+    const arrived = this.loaded.get(definition);
+    if (arrived) return Promise.resolve(arrived);
+    let pending = this.fetching.get(definition);
+    if (!pending) {
+      pending = Promise.all(this.holds)
+        .then(() => load())
+        .then(
+        (parts) => {
+          this.loaded.set(definition, parts);
+          this.fetching.delete(definition);
+          return parts;
+        },
+        (error: unknown) => {
+          this.fetching.delete(definition);
+          throw error;
+        },
+      );
+      this.fetching.set(definition, pending);
+    }
+    return pending;
+  }
+
+  /**
+   * Fetches the chunks of the given lazy routes (all of them by default) one after another, so
+   * that opening them later draws at once; failures are left for the opening to report.
+   */
+  async preload(patterns: readonly string[] = this.routeNames()): Promise<void> {
+    for (const pattern of patterns) {
+      await this.load(pattern).catch(() => undefined);
+      const definition = this.definition(pattern);
+      if (definition?.lateBinding) await this.fetchLateBinding(definition).catch(() => undefined);
+    }
+  }
+
+  private fetchLateBinding(definition: RouteDefinition): Promise<(route: RouteEntry) => void> {
+    let pending = this.lateBindings.get(definition);
+    if (!pending && definition.lateBinding) {
+      pending = definition.lateBinding().then(
+        (binding) => {
+          this.arrivedLateBindings.set(definition, binding);
+          return binding;
+        },
+        (error: unknown) => {
+          this.lateBindings.delete(definition);
+          throw error;
+        },
+      );
+      this.lateBindings.set(definition, pending);
+    }
+    return pending ?? Promise.reject(new Error(`${definition.name} has no late binding`));
+  }
+
+  /**
+   * Makes the lazy routes wait for a start-up step that the first screen can do without (fonts,
+   * date data); a failed step fails their loading, which the route shows with a way to retry.
+   */
+  holdLazyRoutesUntil(step: Promise<unknown>): void {
+    // Marked as handled here: the routes that wait for it report the failure.
+    step.catch(() => undefined);
+    this.holds.push(step);
+  }
+
+  /** Asks again for the chunk of an opened route whose fetch failed. */
+  retryLoad(key: RouteKey): void {
+    const entry = this.stack.find((candidate) => candidate.key === key);
+    if (!entry || this.waiting.get(key)?.kind !== 'failed') return;
+    this.waitForChunk(entry);
   }
 
   /** Back to an empty stack, without running disposal: for a fresh root and for tests. */
@@ -124,6 +260,7 @@ export class Navigation {
     for (const timer of this.noticeTimers.values()) clearTimeout(timer);
     this.noticeTimers.clear();
     this.stack = [];
+    this.waiting = new Map();
     this.notices = [];
     this.previousRouteName = null;
   }
@@ -305,6 +442,11 @@ export class Navigation {
   private removeEntries(entries: readonly RouteEntry[], result?: unknown): void {
     if (entries.length === 0) return;
     this.stack = this.stack.filter((entry) => !entries.includes(entry));
+    if (entries.some((entry) => this.waiting.has(entry.key))) {
+      const waiting = new Map(this.waiting);
+      for (const entry of entries) waiting.delete(entry.key);
+      this.waiting = waiting;
+    }
     for (const entry of entries) {
       this.registry.routeRemoved(entry.key);
       entry.settle(result);
@@ -312,7 +454,59 @@ export class Navigation {
   }
 
   private runBinding(entry: RouteEntry): void {
-    this.definition(entry.pattern)?.binding?.(entry);
+    const parts = this.partsOf(entry.pattern);
+    if (parts) {
+      parts.binding?.(entry);
+      this.runLateBinding(entry);
+      return;
+    }
+    if (this.definition(entry.pattern)) this.waitForChunk(entry);
+  }
+
+  private runLateBinding(entry: RouteEntry): void {
+    const definition = this.definition(entry.pattern);
+    if (!definition?.lateBinding) return;
+    const arrived = this.arrivedLateBindings.get(definition);
+    if (arrived) {
+      arrived(entry);
+      return;
+    }
+    this.fetchLateBinding(definition).then(
+      (binding) => this.bindLate(entry, binding),
+      (error: unknown) => logger.e(`the late registrations of ${entry.pattern} did not arrive`, error),
+    );
+  }
+
+  private waitForChunk(entry: RouteEntry): void {
+    this.waiting = new Map(this.waiting).set(entry.key, { kind: 'loading' });
+    this.load(entry.pattern).then(
+      (parts) => this.bindLate(entry, parts.binding),
+      (error: unknown) => this.loadFailed(entry, error),
+    );
+  }
+
+  private bindLate(entry: RouteEntry, binding: ((route: RouteEntry) => void) | undefined): void {
+    if (this.waiting.has(entry.key)) {
+      const waiting = new Map(this.waiting);
+      waiting.delete(entry.key);
+      this.waiting = waiting;
+    }
+    // A route closed before its chunk arrived registers nothing.
+    if (!this.stack.includes(entry)) return;
+    this.bindingOwner = entry.key;
+    try {
+      binding?.(entry);
+    } finally {
+      this.bindingOwner = null;
+    }
+  }
+
+  private loadFailed(entry: RouteEntry, error: unknown): void {
+    logger.e(`the code of ${entry.pattern} did not arrive`, error);
+    const waiting = new Map(this.waiting);
+    if (this.stack.includes(entry)) waiting.set(entry.key, { kind: 'failed', error });
+    else waiting.delete(entry.key);
+    this.waiting = waiting;
   }
 }
 

@@ -106,3 +106,73 @@ describe('navigator', () => {
     expect(nav.currentRouteName).toBe('/start');
   });
 });
+
+describe('lazy routes', () => {
+  function deferred<T>() {
+    let resolve: (value: T) => void = () => undefined;
+    let reject: (error: unknown) => void = () => undefined;
+    const promise = new Promise<T>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    return { promise, resolve, reject };
+  }
+
+  class PageService {}
+
+  function LazyPage() {
+    const route = useRouteEntry();
+    return <Text testID={`lazy-${route.pattern}`}>{route.pattern}</Text>;
+  }
+
+  it('shows the loading state while the chunk is on the way, then binds and draws the screen', async () => {
+    const registry = new ServiceRegistry();
+    const nav = new Navigation();
+    const chunk = deferred<{ screen: typeof LazyPage; binding: () => void }>();
+    const load = jest.fn(() => chunk.promise);
+    nav.configure([{ name: '/start', screen: Page }, { name: '/later', load }], registry);
+    nav.open('/start');
+    render(<AppNavigator nav={nav} />);
+    await screen.findByTestId('page-/start');
+
+    act(() => {
+      nav.open('/later');
+    });
+    expect(await screen.findByTestId('route-loading')).toBeTruthy();
+    expect(registry.isRegistered(PageService)).toBe(false);
+
+    await act(async () => {
+      chunk.resolve({ screen: LazyPage, binding: () => registry.lazyPut(PageService, () => new PageService()) });
+    });
+    expect(await screen.findByTestId('lazy-/later')).toBeTruthy();
+    expect(registry.isRegistered(PageService)).toBe(true);
+
+    // Opened again, the arrived chunk draws and binds at once, without fetching again.
+    act(() => {
+      nav.back();
+      nav.open('/later');
+    });
+    expect(registry.isRegistered(PageService)).toBe(true);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports a chunk that did not arrive and fetches it again on retry', async () => {
+    const nav = new Navigation();
+    const load = jest
+      .fn<Promise<{ screen: typeof LazyPage }>, []>()
+      .mockRejectedValueOnce(new Error('network down'))
+      .mockResolvedValueOnce({ screen: LazyPage });
+    nav.configure([{ name: '/start', screen: Page }, { name: '/later', load }], new ServiceRegistry());
+    nav.open('/start');
+    render(<AppNavigator nav={nav} />);
+    await screen.findByTestId('page-/start');
+
+    act(() => {
+      nav.open('/later');
+    });
+    expect(await screen.findByText('Не удалось загрузить экран. Проверьте соединение.')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('route-load-retry'));
+    expect(await screen.findByTestId('lazy-/later')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});

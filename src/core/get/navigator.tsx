@@ -9,6 +9,7 @@ import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import { navigation as defaultNavigation, type Navigation, type RouteEntry } from './navigation';
 import { NoticeHost } from './notice_host';
 import { RouteContext } from './route_context';
+import { RouteLoading } from './route_loading';
 
 // React Navigation draws the pages; the facade decides what the stack holds. Each change of
 // the facade's page list is mirrored with a reset that keeps the keys of the pages that stay,
@@ -34,17 +35,24 @@ function stateOf(nav: Navigation): PartialState<NavigationState> {
   };
 }
 
-function RouteHost({ entryKey, nav }: { entryKey: string; nav: Navigation }) {
+const RouteHost = observer(function RouteHost({ entryKey, nav }: { entryKey: string; nav: Navigation }) {
   // The entry is immutable; keep it so that a route sliding out still draws what it showed.
   const [entry] = useState(() => nav.entry(entryKey));
   if (!entry) return null;
-  const Screen = entry.kind === 'view' ? null : nav.definition(entry.pattern)?.screen;
+  if (entry.kind === 'view') {
+    return <RouteContext.Provider value={entry}>{entry.builder?.() ?? null}</RouteContext.Provider>;
+  }
+  const load = nav.loadStateOf(entry);
+  if (load.kind !== 'ready') {
+    return <RouteLoading failed={load.kind === 'failed'} onRetry={() => nav.retryLoad(entry.key)} />;
+  }
+  const Screen = load.parts.screen;
   return (
     <RouteContext.Provider value={entry}>
-      {Screen ? <Screen /> : (entry.builder?.() ?? null)}
+      <Screen />
     </RouteContext.Provider>
   );
-}
+});
 
 const OverlayHost = observer(function OverlayHost({ nav }: { nav: Navigation }) {
   const overlays = nav.stack.filter((entry) => entry.kind === 'dialog' || entry.kind === 'sheet');
