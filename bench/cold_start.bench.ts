@@ -204,9 +204,11 @@ function segmentsByLine(map: SourceMap): [number, number][][] {
  * Where the page's main thread spends its time until the first logo frame, by package: one
  * extra load under the CPU profiler, each sample charged to the source its code came from.
  */
-async function profileByPackage(browser: Browser, url: string, bundleUrlPart: string, map: SourceMap): Promise<[string, number][]> {
-  const lines = segmentsByLine(map);
-  const sourceAt = (line: number, column: number): string => {
+async function profileByPackage(browser: Browser, url: string, maps: ReadonlyMap<string, SourceMap>): Promise<[string, number][]> {
+  const linesByScript = new Map([...maps].map(([name, map]) => [name, { map, lines: segmentsByLine(map) }]));
+  const scriptOf = (frameUrl: string) => linesByScript.get(frameUrl.slice(frameUrl.lastIndexOf('/') + 1));
+  const sourceAt = (frameUrl: string, line: number, column: number): string => {
+    const { map, lines } = scriptOf(frameUrl)!;
     let found = -1;
     for (const [start, source] of lines[line] ?? []) {
       if (start > column) break;
@@ -231,8 +233,8 @@ async function profileByPackage(browser: Browser, url: string, bundleUrlPart: st
     for (let i = 0; i < samples.length; i++) {
       const frame = nodes.get(samples[i])?.callFrame;
       if (!frame) continue;
-      const name = frame.url.includes(bundleUrlPart)
-        ? sourceAt(frame.lineNumber, frame.columnNumber)
+      const name = scriptOf(frame.url)
+        ? sourceAt(frame.url, frame.lineNumber, frame.columnNumber)
         : frame.functionName || '(browser)';
       // A sample's time is the gap to the next one.
       const ms = (deltas[i + 1] ?? 0) / 1000;
@@ -244,11 +246,21 @@ async function profileByPackage(browser: Browser, url: string, bundleUrlPart: st
   }
 }
 
-function bundleFile(outDir: string): string {
+/**
+ * The scripts the page itself loads (the entry and what the bundler split off for every page),
+ * then the chunks fetched later by `import()`: a split bundle is measured by what the first
+ * frame has to load, and the rest is counted beside it.
+ */
+function bundleFiles(outDir: string): { start: string[]; later: string[] } {
   const dir = path.join(outDir, '_expo', 'static', 'js', 'web');
-  const file = readdirSync(dir).find((name) => name.endsWith('.js'));
-  if (!file) throw new Error(`no web bundle in ${dir}`);
-  return path.join(dir, file);
+  const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const start = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((match) => path.join(outDir, match[1]));
+  if (start.length === 0) throw new Error(`no script in ${outDir}/index.html`);
+  const later = readdirSync(dir)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => path.join(dir, name))
+    .filter((file) => !start.includes(file));
+  return { start, later };
 }
 
 function kb(bytes: number): string {
@@ -313,26 +325,34 @@ async function main(): Promise<void> {
       ['Tevra', appOut],
       ['empty page', emptyOut],
     ] as const) {
-      const file = bundleFile(outDir);
-      const bundle = readFileSync(file, 'utf8');
-      process.stdout.write(`\n${name} web bundle: ${kb(Buffer.byteLength(bundle))} (${kb(gzipSync(bundle).length)} gzipped)\n`);
+      const { start, later } = bundleFiles(outDir);
+      const bundles = start.map((file) => ({ file, code: readFileSync(file, 'utf8') }));
+      const bytes = bundles.reduce((sum, { code }) => sum + Buffer.byteLength(code), 0);
+      const gzipped = bundles.reduce((sum, { code }) => sum + gzipSync(code).length, 0);
+      process.stdout.write(`\n${name} web bundle: ${kb(bytes)} (${kb(gzipped)} gzipped) loaded by the page in ${start.length} script(s)\n`);
+      if (later.length > 0) {
+        const laterBytes = later.reduce((sum, file) => sum + statSync(file).size, 0);
+        process.stdout.write(`  and ${kb(laterBytes)} in ${later.length} chunk(s) fetched after the first frame\n`);
+      }
       if (name !== 'Tevra') continue;
-      const mapFile = `${file}.map`;
-      if (!existsSync(mapFile)) {
+      if (!bundles.every(({ file }) => existsSync(`${file}.map`))) {
         process.stdout.write('  no source map beside the bundle\n');
         continue;
       }
-      const map = JSON.parse(readFileSync(mapFile, 'utf8')) as SourceMap;
-      const largest = [...bytesByPackage(bundle, map)]
+      const maps = new Map(bundles.map(({ file }) => [path.basename(file), JSON.parse(readFileSync(`${file}.map`, 'utf8')) as SourceMap]));
+      const totals = new Map<string, number>();
+      for (const { file, code } of bundles) {
+        for (const [pkg, size] of bytesByPackage(code, maps.get(path.basename(file))!)) totals.set(pkg, (totals.get(pkg) ?? 0) + size);
+      }
+      const largest = [...totals]
         .filter(([pkg]) => !pkg.startsWith('('))
         .sort((a, b) => b[1] - a[1])
         .slice(0, 5);
       process.stdout.write('  five largest dependencies:\n');
-      for (const [pkg, bytes] of largest) process.stdout.write(`    ${pkg.padEnd(36)} ${kb(bytes)}\n`);
-      const own = bytesByPackage(bundle, map).get('(Tevra app code)') ?? 0;
-      process.stdout.write(`  the app's own code: ${kb(own)}\n`);
+      for (const [pkg, size] of largest) process.stdout.write(`    ${pkg.padEnd(36)} ${kb(size)}\n`);
+      process.stdout.write(`  the app's own code: ${kb(totals.get('(Tevra app code)') ?? 0)}\n`);
       if (browser) {
-        const spent = await profileByPackage(browser, urlOf(appServer), path.basename(file), map);
+        const spent = await profileByPackage(browser, urlOf(appServer), maps);
         process.stdout.write('  main-thread time until the first logo frame, one profiled load, by source:\n');
         for (const [pkg, ms] of spent.slice(0, 10)) process.stdout.write(`    ${pkg.padEnd(36)} ${ms.toFixed(1)} ms\n`);
       }
