@@ -1,4 +1,4 @@
-import React, { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItemInfo, type ViewToken } from 'react-native';
 
 import { argbToColor, useAppTheme } from '../../../../core/constants/theme';
@@ -76,7 +76,22 @@ export function ChatMessageList({ messages, revision, selectMode, ownUserId, onL
     [pinTop],
   );
   const reported = useRef<Row | null>(null);
-  const onMoved = useCallback(() => pinTop(reported.current), [pinTop]);
+  // Looked at once a frame at most, when the frame is drawn anyway: reading the page's layout in
+  // the scroll handler itself would lay out the page a second time.
+  const frame = useRef<number | null>(null);
+  const onMoved = useCallback(() => {
+    if (frame.current !== null) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = null;
+      pinTop(reported.current);
+    });
+  }, [pinTop]);
+  useEffect(
+    () => () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+    },
+    [],
+  );
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<Row>) =>
@@ -104,7 +119,7 @@ export function ChatMessageList({ messages, revision, selectMode, ownUserId, onL
         onViewableItemsChanged={onViewableItemsChanged}
         viewabilityConfig={VIEWABILITY}
         onScroll={onMoved}
-        scrollEventThrottle={32}
+        scrollEventThrottle={50}
         onContentSizeChange={onMoved}
         keyboardShouldPersistTaps="handled"
         {...LIST_WINDOW}
