@@ -5,6 +5,8 @@ import { AppNavigator } from '../../../core/get/navigator';
 import { navigation } from '../../../core/get/navigation';
 import { registry } from '../../../core/get/registry';
 import { HttpError } from '../../../core/network/service/http_error';
+import { platform } from '../../../core/platform';
+import type { FakeImagePicker } from '../../../core/platform/fake/image_picker';
 import { UserXService } from '../../../core/x_service/user_x_service';
 import type { ChatApi } from '../data/chat_api';
 import { FakeChannel, serverMessage, settle } from '../domain/__tests__/fake_channel';
@@ -18,17 +20,18 @@ const PARTNER = '2';
 
 type History = ChatMessageModel[] | Error | 'never';
 
-function api(history: History): ChatApi {
+function api(history: History, upload: () => Promise<unknown> = async () => ({ fileUrl: null })): ChatApi {
   return {
     chatMessages: () => {
       if (history === 'never') return new Promise(() => undefined);
       return history instanceof Error ? Promise.reject(history) : Promise.resolve(history);
     },
+    sendFile: upload,
   } as unknown as ChatApi;
 }
 
 /** The conversation opened over `below`, with its controller on a channel the test drives. */
-async function openConversation(args: Partial<ChatScreenArguments>, history: History, below = '/main') {
+async function openConversation(args: Partial<ChatScreenArguments>, history: History, below = '/main', upload?: () => Promise<unknown>) {
   const user = new UserXService();
   user.userId = ME;
   registry.putPermanent(UserXService, user);
@@ -43,7 +46,7 @@ async function openConversation(args: Partial<ChatScreenArguments>, history: His
       binding: () =>
         registry.lazyReplace(
           ChatScreenXController,
-          () => new ChatScreenXController({ userId: PARTNER, userName: 'Иван', lastName: 'Петров', ...args }, { api: api(history), socket: channel.asService(), user }),
+          () => new ChatScreenXController({ userId: PARTNER, userName: 'Иван', lastName: 'Петров', ...args }, { api: api(history, upload), socket: channel.asService(), user }),
         ),
     },
   ]);
@@ -169,6 +172,21 @@ describe('ChatScreen: top bar', () => {
 
 describe('a failed photo upload', () => {
   const request = { method: 'post', path: '/files/upload' };
+
+  it('tells the user and keeps the text in the field', async () => {
+    const failure = new HttpError('status', request, { status: 500, headers: {}, data: { message: 'Сбой' } });
+    const { channel } = await openConversation({ chatId: '10' }, [], '/main', () => Promise.reject(failure));
+    (platform().imagePicker as FakeImagePicker).queuePicture({ uri: 'file:///cache/IMG_1.jpg', fileName: 'IMG_1.jpg', mimeType: 'image/jpeg' });
+    fireEvent.changeText(screen.getByTestId('chat-message-input'), 'подпись');
+    fireEvent.press(screen.getByTestId('chat-attach'));
+    await act(settle);
+    fireEvent.press(screen.getByTestId('attachment-select-gallery'));
+    await act(settle);
+    expect(screen.getByText('Сбой')).toBeTruthy();
+    expect(screen.getByTestId('chat-message-input').props.value).toBe('подпись');
+    expect(channel.sent).toEqual([]);
+  });
+
   it.each<[string, unknown, string | null]>([
     ['400: the API client showed the server message', new HttpError('status', request, { status: 400, headers: {}, data: { message: 'Плохой файл' } }), null],
     ['401: the API client went to sign-in', new HttpError('status', request, { status: 401, headers: {}, data: {} }), null],

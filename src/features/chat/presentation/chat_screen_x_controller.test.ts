@@ -205,6 +205,20 @@ describe('ChatScreenXController: pictures', () => {
     await controller.sendFile(async () => null);
     expect(channel.sent).toHaveLength(1);
   });
+
+  it('answers a failed upload, keeps the text and sends nothing', async () => {
+    const channel = new FakeChannel();
+    const failure = new Error('upload refused');
+    const api = { ...apiWith([]), sendFile: async () => Promise.reject(failure) } as unknown as ChatApi;
+    const controller = new ChatScreenXController({ userId: partner, chatId: '10' }, { api, socket: channel.asService(), user: me });
+    controller.onInit();
+    await settle();
+    controller.textController.setText('подпись');
+    await expect(controller.sendFile(async () => ({ uri: 'file:///x/photo.png', fileName: 'photo.png' }))).resolves.toBe(failure);
+    expect(controller.textController.text).toBe('подпись');
+    expect(channel.sent).toHaveLength(0);
+    await expect(controller.sendFile(async () => null)).resolves.toBeUndefined();
+  });
 });
 
 it("learns the chat id from a new chat started with the partner elsewhere", async () => {

@@ -182,18 +182,25 @@ export class ChatScreenXController implements Lifecycle {
   }
 
   /** Picks a picture (through `pickPicture`, the picture source sheet), uploads it and sends it. */
-  async sendFile(pickPicture: () => Promise<PickedImage | null> = this.dependencies.pickPicture ?? defaultPicker): Promise<void> {
+  /**
+   * Uploads a picked picture and sends it with the field's text. Answers the failure it caught
+   * (undefined when the picture went, or none was picked), so that the screen can tell the user:
+   * the text stays in the field and nothing is lost.
+   */
+  async sendFile(pickPicture: () => Promise<PickedImage | null> = this.dependencies.pickPicture ?? defaultPicker): Promise<unknown> {
     try {
       const picture = await pickPicture();
-      if (!picture) return;
+      if (!picture) return undefined;
       const answer = await this.api.sendFile(picture);
       const fileUrl = isJsonObject(answer) ? answer.fileUrl : undefined;
       if (fileUrl !== undefined && fileUrl !== null && typeof fileUrl !== 'string') {
         throw new Error('The upload answered a "fileUrl" that is not a text');
       }
       this.sendMessage({ fileUrl: fileUrl ?? null });
+      return undefined;
     } catch (error) {
       Utils.handleError(error);
+      return error ?? new Error('The upload failed');
     }
   }
 
