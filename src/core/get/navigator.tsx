@@ -142,7 +142,8 @@ export function AppNavigator({ nav = defaultNavigation, title }: { nav?: Navigat
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  // Dialogs and sheets dim the screen with black at 54 %.
+  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
   dialogSlot: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   sheetSlot: { flex: 1, justifyContent: 'flex-end' },
 });
