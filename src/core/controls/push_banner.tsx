@@ -1,5 +1,5 @@
-import { BlurView } from 'expo-blur';
-import React from 'react';
+import type * as ExpoBlur from 'expo-blur';
+import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '../constants/theme';
@@ -14,6 +14,55 @@ export interface PushBannerContent {
   onTap: () => void;
 }
 
+type BlurViewComponent = typeof ExpoBlur.BlurView;
+
+let blurView: BlurViewComponent | null = null;
+let blurLoad: Promise<BlurViewComponent | null> | null = null;
+
+// The blur is needed only once a message arrives, so it stays out of the first screen's bundle.
+// Split bundles (the web preview) fetch it as a chunk of its own, and a banner shown before it
+// arrives is the plain grey until then; Android and the unit tests take it in place. The platform
+// test is written out so that the bundler drops the branch it does not take.
+function loadBlurView(): Promise<BlurViewComponent | null> {
+  if (process.env.EXPO_OS !== 'web') {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    blurView ??= (require('expo-blur') as typeof ExpoBlur).BlurView;
+    return Promise.resolve(blurView);
+  }
+  blurLoad ??= import('expo-blur').then(
+    (module) => (blurView = module.BlurView),
+    () => {
+      // Without the chunk the banner keeps its grey; the next banner asks again.
+      blurLoad = null;
+      return null;
+    },
+  );
+  return blurLoad;
+}
+
+function useBlurView(): BlurViewComponent | null {
+  const [loaded, setLoaded] = useState<BlurViewComponent | null>(() => {
+    if (process.env.EXPO_OS !== 'web') void loadBlurView();
+    return blurView;
+  });
+  useEffect(() => {
+    if (loaded) return;
+    let live = true;
+    void loadBlurView().then((component) => {
+      if (live && component) setLoaded(() => component);
+    });
+    return () => {
+      live = false;
+    };
+  }, [loaded]);
+  return loaded;
+}
+
+function Blur() {
+  const blur = useBlurView();
+  return blur ? React.createElement(blur, { intensity: 35, tint: 'default', style: StyleSheet.absoluteFill }) : null;
+}
+
 /** A message that arrived while the app is in front: blurred grey, floating at the top. */
 export function PushBanner({ title, body }: { title: string; body: string }) {
   const theme = useAppTheme();
@@ -21,7 +70,7 @@ export function PushBanner({ title, body }: { title: string; body: string }) {
   const color = theme.colors.onSurface ?? '#000000';
   return (
     <View style={styles.clip}>
-      <BlurView intensity={35} tint="default" style={StyleSheet.absoluteFill} />
+      <Blur />
       <View style={styles.content} testID="push-banner">
         <Text style={[styles.title, { color }]} testID="push-banner-title">
           {title}
@@ -35,6 +84,7 @@ export function PushBanner({ title, body }: { title: string; body: string }) {
 }
 
 export function showPushBanner({ title, body, onTap }: PushBannerContent): void {
+  void loadBlurView();
   navigation.showNotice({
     title,
     message: body,

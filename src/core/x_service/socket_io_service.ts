@@ -1,5 +1,10 @@
 import { makeObservable, observable, runInAction } from 'mobx';
-import { asapScheduler, observeOn, ReplaySubject, Subject, type Observable } from 'rxjs';
+import type { Observable } from 'rxjs';
+// By path: the package's index brings every operator and scheduler into the bundle.
+import { observeOn } from 'rxjs/internal/operators/observeOn';
+import { ReplaySubject } from 'rxjs/internal/ReplaySubject';
+import { asapScheduler } from 'rxjs/internal/scheduler/asap';
+import { Subject } from 'rxjs/internal/Subject';
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import { Platform } from 'react-native';
 

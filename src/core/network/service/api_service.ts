@@ -1,14 +1,4 @@
-import { AxiosError, create, isAxiosError } from 'axios';
-import type {
-  AxiosAdapter,
-  AxiosInstance,
-  AxiosProgressEvent,
-  AxiosRequestConfig,
-  AxiosResponse,
-  InternalAxiosRequestConfig,
-  RawAxiosResponseHeaders,
-  AxiosResponseHeaders,
-} from 'axios';
+import type * as AxiosModule from 'axios';
 
 import { appConfig } from '../../config';
 import { navigation } from '../../get/navigation';
@@ -17,6 +7,16 @@ import { platform } from '../../platform';
 import { Utils } from '../../utils';
 import type { HttpErrorRequest, HttpErrorResponse } from './http_error';
 import { HttpError, serverMessage } from './http_error';
+
+type AxiosAdapter = AxiosModule.AxiosAdapter;
+type AxiosError = AxiosModule.AxiosError;
+type AxiosInstance = AxiosModule.AxiosInstance;
+type AxiosProgressEvent = AxiosModule.AxiosProgressEvent;
+type AxiosRequestConfig = AxiosModule.AxiosRequestConfig;
+type AxiosResponse = AxiosModule.AxiosResponse;
+type InternalAxiosRequestConfig = AxiosModule.InternalAxiosRequestConfig;
+type RawAxiosResponseHeaders = AxiosModule.RawAxiosResponseHeaders;
+type AxiosResponseHeaders = AxiosModule.AxiosResponseHeaders;
 
 export interface ApiResponse {
   readonly status: number;
@@ -194,20 +194,58 @@ interface RequestMeta {
   timedOut?: boolean;
 }
 
+type Axios = typeof AxiosModule;
+
+let axiosLoad: Promise<Axios> | null = null;
+
+// The HTTP client is loaded with the first request, not with the first screen: the start screen
+// builds its API before it knows whether it will ask anything. Split bundles (the web preview)
+// fetch it as a chunk of its own; Android and the unit tests take it in place. The platform test
+// is written out so that the bundler drops the branch it does not take.
+function loadAxios(): Promise<Axios> {
+  axiosLoad ??= (
+    process.env.EXPO_OS === 'web'
+      ? import('axios')
+      : // eslint-disable-next-line @typescript-eslint/no-require-imports
+        Promise.resolve(require('axios') as Axios)
+  ).catch((error: unknown) => {
+    // A chunk that failed to arrive is fetched again by the next request.
+    axiosLoad = null;
+    throw error;
+  });
+  return axiosLoad;
+}
+
 // The server expects the header, but the app has no device identifier to give it.
 const DEVICE_ID = '';
 
 export class ApiService {
-  private readonly client: AxiosInstance;
+  private clientLoad: Promise<{ axios: Axios; client: AxiosInstance }> | null = null;
   private readonly baseUrl: string;
   private readonly timeoutMs: number;
   private readonly uploadTimeoutMs: number;
+  private readonly adapter: ApiServiceOptions['adapter'];
 
   constructor(options: ApiServiceOptions = {}) {
     this.baseUrl = (options.baseUrl ?? appConfig().apiBaseUrl).replace(/\/+$/, '');
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.uploadTimeoutMs = options.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS;
-    this.client = create({
+    this.adapter = options.adapter;
+  }
+
+  private client(): Promise<{ axios: Axios; client: AxiosInstance }> {
+    this.clientLoad ??= loadAxios().then(
+      (axios) => ({ axios, client: this.createClient(axios) }),
+      (error: unknown) => {
+        this.clientLoad = null;
+        throw error;
+      },
+    );
+    return this.clientLoad;
+  }
+
+  private createClient(axios: Axios): AxiosInstance {
+    const client = axios.create({
       timeout: this.timeoutMs,
       // Read every body as text and decode it ourselves, so that a body that is not JSON reaches
       // the caller as text instead of failing inside the client.
@@ -216,22 +254,24 @@ export class ApiService {
       validateStatus: (status) => status >= 200 && status < 300,
       // Followed by the Node transport; the phone's HTTP stack follows redirects on its own.
       maxRedirects: MAX_REDIRECTS,
-      ...(options.adapter ? { adapter: options.adapter } : {}),
+      ...(this.adapter ? { adapter: this.adapter } : {}),
     });
+    const { isAxiosError } = axios;
     // Request interceptors run last-added first: logging sees the request before the headers
     // are added, then the app's headers go on.
-    this.client.interceptors.request.use((config) => this.addHeaders(config));
-    this.client.interceptors.request.use((config) => this.logRequest(config));
+    client.interceptors.request.use((config) => this.addHeaders(config));
+    client.interceptors.request.use((config) => this.logRequest(config));
     // Response interceptors run in the order added.
-    this.client.interceptors.response.use(
+    client.interceptors.response.use(
       (response) => this.logResponse(response),
-      (error: unknown) => this.logFailure(error),
+      (error: unknown) => this.logFailure(error, isAxiosError),
     );
-    this.client.interceptors.response.use(
+    client.interceptors.response.use(
       (response) => this.logCurl(response),
-      (error: unknown) => this.logCurlOfFailure(error),
+      (error: unknown) => this.logCurlOfFailure(error, isAxiosError),
     );
-    this.client.interceptors.response.use(undefined, (error: unknown) => this.onError(error));
+    client.interceptors.response.use(undefined, (error: unknown) => this.onError(error, isAxiosError));
+    return client;
   }
 
   get(path: string): Promise<ApiResponse> {
@@ -253,12 +293,13 @@ export class ApiService {
   private async send(method: 'get' | 'post' | 'put' | 'delete', path: string, body?: RequestBody): Promise<ApiResponse> {
     const meta: RequestMeta = {};
     const config: AxiosRequestConfig = { method, url: joinUrl(this.baseUrl, path), data: body };
+    const { axios, client } = await this.client();
     if (body !== undefined && isFormData(body)) this.watchUpload(config, meta);
     try {
-      const response = await this.client.request<unknown>(config);
+      const response = await client.request<unknown>(config);
       return { status: response.status, headers: flattenHeaders(response.headers), data: response.data };
     } catch (error) {
-      throw isAxiosError(error) ? this.toHttpError(error, { method, path }, meta) : error;
+      throw axios.isAxiosError(error) ? this.toHttpError(error, { method, path }, meta, axios) : error;
     } finally {
       meta.cancelWatchdog?.();
     }
@@ -326,7 +367,7 @@ export class ApiService {
     return response;
   }
 
-  private logFailure(error: unknown): Promise<never> {
+  private logFailure(error: unknown, isAxiosError: Axios['isAxiosError']): Promise<never> {
     if (logger.enabled && isAxiosError(error)) {
       // The client's failure name (ECONNREFUSED, ETIMEDOUT…), not a sign-in code.
       const failure = error.code;
@@ -356,12 +397,12 @@ export class ApiService {
     return response;
   }
 
-  private logCurlOfFailure(error: unknown): Promise<never> {
+  private logCurlOfFailure(error: unknown, isAxiosError: Axios['isAxiosError']): Promise<never> {
     if (isAxiosError(error)) this.writeCurl(error.config);
     return Promise.reject(error);
   }
 
-  private onError(error: unknown): Promise<never> {
+  private onError(error: unknown, isAxiosError: Axios['isAxiosError']): Promise<never> {
     if (isAxiosError(error) && error.response) {
       const status = error.response.status;
       try {
@@ -379,7 +420,7 @@ export class ApiService {
     return Promise.reject(error);
   }
 
-  private toHttpError(error: AxiosError, request: HttpErrorRequest, meta: RequestMeta): HttpError {
+  private toHttpError(error: AxiosError, request: HttpErrorRequest, meta: RequestMeta, { AxiosError }: Axios): HttpError {
     if (error.response) {
       const response: HttpErrorResponse = {
         status: error.response.status,
