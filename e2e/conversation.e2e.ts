@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { deflateSync } from 'node:zlib';
 
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 import { createServer, type TevraServer } from '../server/app';
+import { apiCaller, findChromium, pngSquare } from './support';
 
 // Two people hold a whole conversation on the web preview, each in a browser context of their
 // own. The server runs in this process, so the test can lay two old messages either side of a
@@ -23,19 +22,7 @@ let server: TevraServer;
 let baseUrl = '';
 let browser: Browser;
 let dataDir = '';
-
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error('No Chromium on PATH: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
+const call = apiCaller(() => baseUrl);
 
 before(async () => {
   const webDir = process.env.TEVRA_E2E_WEB_DIR ? path.resolve(process.env.TEVRA_E2E_WEB_DIR) : path.join(root, 'dist', 'web');
@@ -56,20 +43,6 @@ interface Person {
   id: string;
   token: string;
   phone: string;
-}
-
-async function call(method: string, route: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
-  const response = await fetch(baseUrl + route, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  assert.ok(response.ok, `${method} ${route} answered ${response.status}: ${text}`);
-  return JSON.parse(text) as Record<string, unknown>;
 }
 
 let numbers = 0;
@@ -169,35 +142,6 @@ async function signInStored(phone: Phone, person: Person): Promise<void> {
   await phone.page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
 }
 
-/** A small real PNG, so the server's picture check sees a true image. */
-function png(size = 24): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc32 = (data: Buffer): number => {
-    let c = 0xffffffff;
-    for (const byte of data) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [0xf4, 0x43, 0x36]).flat())]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
-}
 
 /** The bubble row whose own text (not a quote) holds `text`. */
 function bubble(page: Page, text: string): Locator {
@@ -296,7 +240,7 @@ test('two people hold a conversation: live texts, replies, photos, links, deleti
     await a.page.getByTestId('chat-attach').click();
     const chooser = a.page.waitForEvent('filechooser');
     await a.page.getByText('Выбрать фото').click();
-    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png() });
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: pngSquare(24, [0xf4, 0x43, 0x36]) });
     for (const phone of [a, b]) {
       const photoBubble = bubble(phone.page, 'Фото дня');
       await photoBubble.getByTestId('message-photo').waitFor();

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
 
 import { startHarness, type Harness } from './harness';
+import { apiCaller } from './support';
 
 // Two people on the web preview, each in a browser context of their own: the tabs of the main
 // screen as they use them, with the second person's messages sent over the socket the way the
@@ -32,19 +33,7 @@ after(async () => {
   await harness?.stop();
 });
 
-async function call(method: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
-  const response = await fetch(harness.baseUrl + path, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  assert.ok(response.ok, `${method} ${path} answered ${response.status}: ${text}`);
-  return JSON.parse(text) as Record<string, unknown>;
-}
+const call = apiCaller(() => harness.baseUrl);
 
 /** Registers a person on the server as the sign-in screen does: code by SMS, then the names. */
 async function register(name: string, lastName: string): Promise<Person> {

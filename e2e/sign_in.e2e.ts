@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { deflateSync } from 'node:zlib';
 
 import type { Page } from 'playwright-core';
 
 import { startHarness, type Harness } from './harness';
+import { pngSquare } from './support';
 
 // Signing in as a person does it, in the web preview against the reference server in dev mode,
 // which hands out the SMS codes it sent. Every test uses a number of its own: the server refuses
@@ -19,41 +19,6 @@ before(async () => {
 after(async () => {
   await harness?.stop();
 });
-
-/** A small real PNG (a teal square), built here so the server's picture check sees a true image. */
-function avatarPng(size = 8): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc32 = (data: Buffer): number => {
-    let c = 0xffffffff;
-    for (const byte of data) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // truecolour
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [0x00, 0x5c, 0x60]).flat())]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', pixels),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 let numbers = 0;
 /** Ten national digits starting with 9, different for every call in this run. */
@@ -113,7 +78,7 @@ test('a new user signs in, fills the profile, passes the permission screen and c
   await page.getByTestId('avatar-upload').click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('Выбрать фото').click();
-  await (await chooser).setFiles({ name: 'avatar.png', mimeType: 'image/png', buffer: avatarPng() });
+  await (await chooser).setFiles({ name: 'avatar.png', mimeType: 'image/png', buffer: pngSquare(8, [0x00, 0x5c, 0x60]) });
   await page.getByTestId('avatar-upload-image').waitFor({ timeout: 10_000 });
 
   await page.getByTestId('auth-name').fill('Анна');
