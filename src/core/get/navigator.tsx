@@ -1,57 +1,67 @@
-import { CommonActions, NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import type { NavigationState, PartialState } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import React, { useEffect, useRef, useState } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { navigation as defaultNavigation, type Navigation, type RouteEntry } from './navigation';
+import { navigation as defaultNavigation, type Navigation } from './navigation';
 import { NoticeHost } from './notice_host';
 import { RouteContext } from './route_context';
+import { pages, RouteHost } from './route_host';
 import { RouteLoading } from './route_loading';
+import type * as StackNavigatorModule from './stack_navigator';
 
-// React Navigation draws the pages; the facade decides what the stack holds. Each change of
-// the facade's page list is mirrored with a reset that keeps the keys of the pages that stay,
-// so their screens stay mounted and only the new top is animated in.
+// The stack navigator and its libraries are a large part of the start-up bundle, and the first
+// route, the start screen, needs none of them: it is one page with nothing to animate. So the
+// web preview draws that first page on its own and fetches the navigator as a chunk of its own
+// behind it; the navigator takes over with the first change of the page list (the start screen
+// leaves with a replace, so nothing that holds state is drawn twice). A page opened before the
+// chunk is in shows the loading state until then. Android and the unit tests take the navigator
+// in place from the start. The platform test is written out at each site so that the bundler
+// drops the branch it does not take.
 
-const VIEW_SCREEN = '__view';
-type StackParams = Record<string, { entryKey: string }>;
-const Stack = createNativeStackNavigator<StackParams>();
+type StackNavigatorComponent = typeof StackNavigatorModule.StackNavigator;
 
-function screenName(entry: RouteEntry): string {
-  return entry.kind === 'view' ? VIEW_SCREEN : entry.pattern;
+let stackNavigator: StackNavigatorComponent | null = null;
+let stackLoad: Promise<StackNavigatorComponent> | null = null;
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+function stackInPlace(): StackNavigatorComponent | null {
+  if (process.env.EXPO_OS !== 'web') stackNavigator ??= (require('./stack_navigator') as typeof StackNavigatorModule).StackNavigator;
+  return stackNavigator;
 }
+/* eslint-enable @typescript-eslint/no-require-imports */
 
-function pages(nav: Navigation): RouteEntry[] {
-  return nav.stack.filter((entry) => entry.kind === 'page' || entry.kind === 'view');
-}
-
-function stateOf(nav: Navigation): PartialState<NavigationState> {
-  const list = pages(nav);
-  return {
-    index: Math.max(0, list.length - 1),
-    routes: list.map((entry) => ({ key: entry.key, name: screenName(entry), params: { entryKey: entry.key } })),
-  };
-}
-
-const RouteHost = observer(function RouteHost({ entryKey, nav }: { entryKey: string; nav: Navigation }) {
-  // The entry is immutable; keep it so that a route sliding out still draws what it showed.
-  const [entry] = useState(() => nav.entry(entryKey));
-  if (!entry) return null;
-  if (entry.kind === 'view') {
-    return <RouteContext.Provider value={entry}>{entry.builder?.() ?? null}</RouteContext.Provider>;
-  }
-  const load = nav.loadStateOf(entry);
-  if (load.kind !== 'ready') {
-    return <RouteLoading failed={load.kind === 'failed'} onRetry={() => nav.retryLoad(entry.key)} />;
-  }
-  const Screen = load.parts.screen;
-  return (
-    <RouteContext.Provider value={entry}>
-      <Screen />
-    </RouteContext.Provider>
+function loadStackNavigator(): Promise<StackNavigatorComponent> {
+  const inPlace = stackInPlace();
+  if (inPlace) return Promise.resolve(inPlace);
+  stackLoad ??= import('./stack_navigator').then(
+    (module) => (stackNavigator = module.StackNavigator),
+    (error: unknown) => {
+      // A chunk that failed to arrive is fetched again by the next attempt.
+      stackLoad = null;
+      throw error;
+    },
   );
+  return stackLoad;
+}
+
+/** The first page alone, while the navigator is on the way; any other page waits for it. */
+const FirstPage = observer(function FirstPage({
+  nav,
+  firstKey,
+  failed,
+  onRetry,
+}: {
+  nav: Navigation;
+  firstKey: string | undefined;
+  failed: boolean;
+  onRetry: () => void;
+}) {
+  const list = pages(nav);
+  const top = list[list.length - 1];
+  if (!top) return null;
+  if (top.key === firstKey) return <RouteHost key={top.key} entryKey={top.key} nav={nav} />;
+  return <RouteLoading failed={failed} onRetry={onRetry} />;
 });
 
 const OverlayHost = observer(function OverlayHost({ nav }: { nav: Navigation }) {
@@ -77,63 +87,59 @@ const OverlayHost = observer(function OverlayHost({ nav }: { nav: Navigation }) 
   );
 });
 
-export function AppNavigator({ nav = defaultNavigation, title }: { nav?: Navigation; title?: string }) {
-  const [ref] = useState(() => createNavigationContainerRef<StackParams>());
-  const [initialState] = useState(() => stateOf(nav));
-  const mirrored = useRef<string>('');
+export function AppNavigator({
+  nav = defaultNavigation,
+  title,
+  loadStack,
+}: {
+  nav?: Navigation;
+  title?: string;
+  /** Tests hand in the fetch of the stack navigator's chunk, to steer when and whether it arrives. */
+  loadStack?: () => Promise<StackNavigatorComponent>;
+}) {
+  const [Stack, setStack] = useState<StackNavigatorComponent | null>(() => (loadStack ? null : stackInPlace()));
+  // A navigator already at hand draws every page from the start.
+  const [firstKey] = useState(() => (Stack ? undefined : pages(nav).at(-1)?.key));
+  const [leftFirst, setLeftFirst] = useState(Stack !== null);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
-    const keysOf = (list: readonly RouteEntry[]) => list.map((entry) => `${entry.key}:${screenName(entry)}`).join(',');
-    mirrored.current = keysOf(pages(nav));
-    return reaction(
-      () => keysOf(pages(nav)),
-      (keys) => {
-        if (keys === mirrored.current || !ref.isReady()) return;
-        mirrored.current = keys;
-        ref.dispatch(CommonActions.reset(stateOf(nav)));
-      },
+    if (Stack) return;
+    let live = true;
+    (loadStack ?? loadStackNavigator)().then(
+      (component) => live && setStack(() => component),
+      () => live && setFailed(true),
     );
-  }, [nav, ref]);
+    return () => {
+      live = false;
+    };
+  }, [Stack, attempt, loadStack]);
 
   useEffect(() => {
-    // Registered after the navigator's own handler, so it is asked first.
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => nav.back());
-    return () => subscription.remove();
-  }, [nav]);
+    if (leftFirst) return;
+    return reaction(
+      () => pages(nav).at(-1)?.key,
+      (key) => {
+        if (key !== firstKey) setLeftFirst(true);
+      },
+      { fireImmediately: true },
+    );
+  }, [nav, firstKey, leftFirst]);
 
-  const onStateChange = (state: NavigationState | undefined) => {
-    if (!state) return;
-    const present = new Set(state.routes.map((route) => route.key));
-    const dropped = pages(nav).filter((entry) => !present.has(entry.key)).map((entry) => entry.key);
-    if (dropped.length > 0) nav.forget(dropped);
+  useEffect(() => {
+    // The navigator names the document once it draws; until then the first page does.
+    if (Platform.OS === 'web' && !(Stack && leftFirst) && typeof document !== 'undefined') document.title = title ?? '';
+  }, [Stack, leftFirst, title]);
+
+  const retry = () => {
+    setFailed(false);
+    setAttempt((count) => count + 1);
   };
 
-  const onReady = () => {
-    // Routes opened before the navigator was ready are mirrored now.
-    const current = pages(nav).map((entry) => `${entry.key}:${screenName(entry)}`).join(',');
-    const initial = (initialState.routes ?? []).map((route) => `${route.key}:${route.name}`).join(',');
-    mirrored.current = current;
-    if (current !== initial) ref.dispatch(CommonActions.reset(stateOf(nav)));
-  };
-
-  const patterns = [...new Set([...nav.routeNames(), VIEW_SCREEN])];
   return (
     <View style={styles.fill}>
-      <NavigationContainer
-        ref={ref}
-        initialState={initialState}
-        onReady={onReady}
-        onStateChange={onStateChange}
-        documentTitle={{ formatter: () => title ?? '' }}
-      >
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          {patterns.map((pattern) => (
-            <Stack.Screen key={pattern} name={pattern}>
-              {({ route }) => <RouteHost entryKey={route.params.entryKey} nav={nav} />}
-            </Stack.Screen>
-          ))}
-        </Stack.Navigator>
-      </NavigationContainer>
+      {Stack && leftFirst ? <Stack nav={nav} title={title} /> : <FirstPage nav={nav} firstKey={firstKey} failed={failed} onRetry={retry} />}
       <OverlayHost nav={nav} />
       <NoticeHost nav={nav} />
     </View>
