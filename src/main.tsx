@@ -6,7 +6,7 @@ import { appConfig, type AppConfig } from './core/config';
 import { ProjectRoutes } from './core/constants/project_routes';
 import { AppThemeContext, themeFor } from './core/constants/theme';
 import type * as AppIconModule from './core/controls/app_icon';
-import { ThemeFade } from './core/controls/theme_fade';
+import type * as ThemeFadeModule from './core/controls/theme_fade';
 import type * as DateFormatModule from './core/date_format';
 import { navigation } from './core/get/navigation';
 import { AppNavigator } from './core/get/navigator';
@@ -68,6 +68,41 @@ export function layoutSize(window: { width: number; height: number }): { width: 
   return { width: Math.min(window.width, DESIGN_WIDTH), height: Math.min(window.height, DESIGN_HEIGHT) };
 }
 
+type ThemeFadeComponent = typeof ThemeFadeModule.ThemeFade;
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+function themeFadeInPlace(): ThemeFadeComponent | null {
+  return process.env.EXPO_OS === 'web' ? null : (require('./core/controls/theme_fade') as typeof ThemeFadeModule).ThemeFade;
+}
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+/**
+ * The cross-fade between light and dark brings the animation library, which the first screen
+ * needs nowhere else; the web preview fetches it behind the first frame. A change of theme
+ * before it arrives simply is not faded.
+ */
+function useThemeFade(): ThemeFadeComponent | null {
+  const [fade, setFade] = useState<ThemeFadeComponent | null>(themeFadeInPlace);
+  useEffect(() => {
+    if (fade || process.env.EXPO_OS !== 'web') return;
+    let live = true;
+    import('./core/controls/theme_fade').then(
+      (module) => live && setFade(() => module.ThemeFade),
+      // The app works without the fade.
+      (error: unknown) => Utils.handleError(error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [fade]);
+  return fade;
+}
+
+function AppThemeFade(props: { color: string; durationMs: number }) {
+  const fade = useThemeFade();
+  return fade ? React.createElement(fade, props) : null;
+}
+
 export function MyApp() {
   const [ready] = useState(() => {
     prepareRoot();
@@ -98,7 +133,7 @@ export function MyApp() {
           <AppThemeContext.Provider value={theme}>
             <AppNavigator nav={navigation} title={MyAppSettings.title} />
           </AppThemeContext.Provider>
-          <ThemeFade color={theme.brightness === 'dark' ? '#000000' : '#FFFFFF'} durationMs={MyAppSettings.themeAnimationMs} />
+          <AppThemeFade color={theme.brightness === 'dark' ? '#000000' : '#FFFFFF'} durationMs={MyAppSettings.themeAnimationMs} />
         </View>
       </View>
     </SafeAreaProvider>

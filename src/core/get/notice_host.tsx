@@ -1,119 +1,73 @@
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useState } from 'react';
-import { Animated, Easing, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { EasingFunction } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
 
 import type { Navigation } from './navigation';
-import type { NoticeEasing, NoticeEntry } from './notice';
-import { NOTICE_DEFAULTS } from './notice';
+import type * as NoticeBarModule from './notice_bar';
 
-const easings: Record<NoticeEasing, EasingFunction> = {
-  easeOutCirc: Easing.out(Easing.circle),
-  easeOut: Easing.out(Easing.quad),
-  linear: Easing.linear,
-};
+// The bars' animations bring the animation library and what it draws with (lists, images) into
+// the bundle, and the first screen shows no notice. Split bundles (the web preview) fetch them as
+// a chunk of their own, shortly after the host first draws or as soon as a notice arrives;
+// Android and the unit tests take them in place. The platform test is written out at each site
+// so that the bundler drops the branch it does not take.
 
-function NoticeBar({ notice, nav }: { notice: NoticeEntry; nav: Navigation }) {
-  const options = { ...NOTICE_DEFAULTS, ...notice.options };
-  const fromTop = options.position === 'top';
-  const [offset] = useState(() => new Animated.Value(fromTop ? -200 : 200));
-  const [swipe] = useState(() => new Animated.Value(0));
-  const easing = easings[options.easing];
-  // On an edge-to-edge screen the system bars draw over the app: a bar at the bottom keeps its
-  // text above the navigation bar, one at the top stays below the status bar.
-  const insets = useSafeAreaInsets();
+type NoticeBarComponent = typeof NoticeBarModule.NoticeBar;
 
-  useEffect(() => {
-    const slideIn = Animated.timing(offset, {
-      toValue: 0,
-      duration: options.animationMs,
-      easing,
-      useNativeDriver: false,
-    });
-    slideIn.start();
-    // Slide out at the end of its time; the facade's own timer closes it should this not run.
-    const timer = setTimeout(() => {
-      Animated.timing(offset, {
-        toValue: fromTop ? -200 : 200,
-        duration: options.animationMs,
-        easing,
-        useNativeDriver: false,
-      }).start(() => nav.closeNotice(notice.id));
-    }, options.durationMs);
-    return () => {
-      clearTimeout(timer);
-      slideIn.stop();
-    };
-  }, [easing, fromTop, nav, notice.id, offset, options.animationMs, options.durationMs]);
+let noticeBar: NoticeBarComponent | null = null;
+let barLoad: Promise<NoticeBarComponent> | null = null;
+// Long enough for the first screen to be painted before the chunk is evaluated.
+const PRELOAD_DELAY_MS = 100;
 
-  const dismissible = options.dismissible;
-  const [pan] = useState(() =>
-    PanResponder.create({
-      onMoveShouldSetPanResponder: (_, g) => dismissible && Math.abs(g.dx) > 8,
-      onPanResponderMove: Animated.event([null, { dx: swipe }], { useNativeDriver: false }),
-      onPanResponderRelease: (_, g) => {
-        if (Math.abs(g.dx) > 80) nav.closeNotice(notice.id);
-        else Animated.spring(swipe, { toValue: 0, useNativeDriver: false }).start();
-      },
-    }),
+function barInPlace(): NoticeBarComponent | null {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  if (process.env.EXPO_OS !== 'web') noticeBar ??= (require('./notice_bar') as typeof NoticeBarModule).NoticeBar;
+  return noticeBar;
+}
+
+function loadNoticeBar(): Promise<NoticeBarComponent> {
+  const inPlace = barInPlace();
+  if (inPlace) return Promise.resolve(inPlace);
+  barLoad ??= import('./notice_bar').then(
+    (module) => (noticeBar = module.NoticeBar),
+    (error: unknown) => {
+      // A chunk that failed to arrive is fetched again for the next notice; until then the
+      // facade's own timers close the notices nobody saw.
+      barLoad = null;
+      throw error;
+    },
   );
-
-  return (
-    <Animated.View
-      {...pan.panHandlers}
-      testID={`${options.testID ?? 'notice'}-bar`}
-      style={[
-        styles.bar,
-        fromTop ? { top: insets.top } : { bottom: 0, paddingBottom: options.margin > 0 ? 0 : insets.bottom },
-        fromTop || options.margin === 0 ? null : { bottom: insets.bottom },
-        {
-          margin: options.margin,
-          borderRadius: options.borderRadius,
-          backgroundColor: options.backgroundColor,
-          transform: [{ translateY: offset }, { translateX: swipe }],
-        },
-      ]}
-    >
-      <Pressable
-        testID={options.testID ?? 'notice'}
-        accessibilityRole="alert"
-        disabled={!options.onTap}
-        onPress={() => {
-          nav.closeNotice(notice.id);
-          options.onTap?.();
-        }}
-        style={{ padding: options.padding }}
-      >
-        {options.render ? options.render() : null}
-        {!options.render && options.title ? (
-          <Text style={[styles.title, { color: options.textColor }]} testID="notice-title">
-            {options.title}
-          </Text>
-        ) : null}
-        {options.render ? null : (
-          <Text style={[styles.message, { color: options.textColor }]} testID="notice-message">
-            {options.message}
-          </Text>
-        )}
-      </Pressable>
-    </Animated.View>
-  );
+  return barLoad;
 }
 
 /** Notices float over the screen and never dim or block what lies behind them. */
 export const NoticeHost = observer(function NoticeHost({ nav }: { nav: Navigation }) {
+  const [Bar, setBar] = useState<NoticeBarComponent | null>(barInPlace);
+  const [wanted, setWanted] = useState(false);
+  const count = nav.notices.length;
+  const waiting = !Bar && (wanted || count > 0);
+
+  useEffect(() => {
+    if (Bar) return;
+    const timer = setTimeout(() => setWanted(true), PRELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [Bar]);
+
+  useEffect(() => {
+    if (!waiting) return;
+    let live = true;
+    // Asked again when another notice arrives, should the last fetch have failed.
+    loadNoticeBar().then(
+      (component) => live && setBar(() => component),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [waiting, count]);
+
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      {nav.notices.map((notice) => (
-        <NoticeBar key={notice.id} notice={notice} nav={nav} />
-      ))}
+      {Bar ? nav.notices.map((notice) => <Bar key={notice.id} notice={notice} nav={nav} />) : null}
     </View>
   );
-});
-
-const styles = StyleSheet.create({
-  bar: { position: 'absolute', left: 0, right: 0 },
-  title: { fontSize: 16, fontWeight: '600', marginBottom: 4 },
-  message: { fontSize: 14 },
 });
