@@ -1,6 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View, useColorScheme, useWindowDimensions } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { appConfig, type AppConfig } from './core/config';
 import { ProjectRoutes } from './core/constants/project_routes';
@@ -103,6 +103,17 @@ function AppThemeFade(props: { color: string; durationMs: number }) {
   return fade ? React.createElement(fade, props) : null;
 }
 
+/**
+ * Without metrics to begin with, the safe-area provider draws nothing until it has measured the
+ * page, which costs the first frame a whole extra render. The browser reports its insets right
+ * after that frame; they are zero outside a phone's browser.
+ */
+function webMetrics(window: { width: number; height: number }): Metrics {
+  return { frame: { x: 0, y: 0, width: window.width, height: window.height }, insets: NO_INSETS };
+}
+
+const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 } as const;
+
 export function MyApp() {
   const [ready] = useState(() => {
     prepareRoot();
@@ -113,6 +124,7 @@ export function MyApp() {
 
   useEffect(() => {
     platform().appWindow.hideSplash();
+    firstFrameShown();
   }, []);
   useEffect(() => preloadRoutes(), []);
   useEffect(() => {
@@ -127,7 +139,7 @@ export function MyApp() {
 
   if (!ready) return null;
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={Platform.OS === 'web' ? webMetrics(window) : undefined}>
       <View style={[styles.page, { backgroundColor: theme.brightness === 'dark' ? '#000000' : '#E8E8E8' }]}>
         <View style={[styles.column, Platform.OS === 'web' ? size : styles.fill]} testID="app-root">
           <AppThemeContext.Provider value={theme}>
@@ -140,16 +152,23 @@ export function MyApp() {
   );
 }
 
+let firstFrameShown: () => void = () => undefined;
+/** Settles once the root has drawn its first frame, the start screen's first picture. */
+const firstFrame = new Promise<void>((resolve) => {
+  firstFrameShown = resolve;
+});
+
 /** Prepares the platform services in their order; the root is shown only after this. */
 export async function startUp(device: PlatformServices, config: AppConfig): Promise<void> {
   // The first frame waits for the root, so no half-built screen shows behind the splash.
   await device.appWindow.preventSplashAutoHide().catch(() => undefined);
   // The start screen draws no icon and formats no date: the icon font and the date formats (and
-  // their libraries) load beside it, and every other route waits for them, so no icon is first
-  // drawn as a box. Without the font the app still works, with empty icons; date data that cannot
-  // load is a broken bundle, which the next route reports.
-  const iconFont = loadIconFont().catch((error: unknown) => Utils.handleError(error));
-  const dateFormats = loadDateFormats();
+  // their libraries) load behind its first frame, so that they do not hold it up, and every other
+  // route waits for them, so no icon is first drawn as a box. Without the font the app still
+  // works, with empty icons; date data that cannot load is a broken bundle, which the next route
+  // reports.
+  const iconFont = firstFrame.then(loadIconFont).catch((error: unknown) => Utils.handleError(error));
+  const dateFormats = firstFrame.then(loadDateFormats);
   navigation.holdLazyRoutesUntil(Promise.all([iconFont, dateFormats]));
   await device.settings.init();
   try {
