@@ -167,12 +167,16 @@ it('a stalled request body is dropped after the time limit', async () => {
         socket.write('POST /auth/send-code HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"pho');
       });
       let answer = '';
-      socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
-      socket.on('close', () => resolve(answer.split('\r\n')[0] || 'closed'));
-      setTimeout(() => {
+      // The give-up timer must not outlive the answer, or it holds the test process open.
+      const giveUp = setTimeout(() => {
         resolve('still open');
         socket.destroy();
       }, 4000);
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+      socket.on('close', () => {
+        clearTimeout(giveUp);
+        resolve(answer.split('\r\n')[0] || 'closed');
+      });
     });
     expect(closed).not.toBe('still open');
     expect((await api(h.url, 'GET', '/auth/check-user')).status).toBe(401);

@@ -328,4 +328,21 @@ describe('SocketIoService against the reference server', () => {
     expect(server.received.slice(before)).toContainEqual({ userId: Number(carol.userId), event: 'msg', payload: 'test' });
     expect(registry.find(SocketIoService)).toBe(service);
   });
+
+  it('closes its connection for good when the registry is reset, though it is long-lived', async () => {
+    const device = alice.device();
+    registry.lazyPut(SocketIoService, () => device.channel());
+    const service = registry.find(SocketIoService);
+    channels.push(service);
+    await until('connected', () => connected(service));
+    const socket = service.socket;
+
+    registry.reset();
+    expect(service.socket).toBeUndefined();
+    // Not merely dropped: a client still active would go on reconnecting.
+    expect(socket?.connected).toBe(false);
+    expect(socket?.active).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(socket?.connected).toBe(false);
+  });
 });

@@ -92,6 +92,16 @@ export class SocketIoService extends LongLivedService {
   }
 
   /**
+   * The registry closes even long-lived services when it is reset: the client would otherwise go
+   * on reconnecting, and its retry timers firing, with nothing left to hear them.
+   */
+  onClose(): void {
+    this.stopFollowingSignOut?.();
+    this.stopFollowingSignOut = null;
+    void this.signOut();
+  }
+
+  /**
    * Every chat event, in publication order, always in a later turn of the event loop: a new
    * listener first gets the latest record published in this session, if any.
    */
