@@ -86,6 +86,9 @@ export function contactArgument(route: RouteEntry): string {
   return route.arguments;
 }
 
+// Long enough for the first frame to be painted before the start route's late code is evaluated.
+const AFTER_FIRST_FRAME_MS = 50;
+
 export const ProjectRoutes = {
   initial: '/start',
 
@@ -115,7 +118,10 @@ export const ProjectRoutes = {
       },
       // The socket service brings the real-time client and the stream library, which the logo does
       // not need: it is registered as soon as its chunk arrives, long before the start screen leaves.
+      // The bundler may already hold that code, which would then run at once, in front of the first
+      // frame: the web preview asks for it only once that frame is painted.
       lateBinding: async () => {
+        if (process.env.EXPO_OS === 'web') await new Promise((resolve) => setTimeout(resolve, AFTER_FIRST_FRAME_MS));
         const { SocketIoService } =
           process.env.EXPO_OS === 'web'
             ? await import('../x_service/socket_io_service')
