@@ -145,6 +145,8 @@ let bob: TestUser;
 let chatId: string;
 
 beforeAll(async () => {
+  // The channel writes "connect" to the console on every connection, this set-up's one included.
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   prepareDevice();
   host = new ServerHost();
   server = await host.start();
