@@ -22,6 +22,8 @@ export interface AppInputProps {
   /** Runs with the current text when the keyboard's action key is pressed in this field. */
   onSubmitted?: (text: string) => void;
   autoFocus?: boolean;
+  /** The text field itself, so that a screen can move the focus to it (the next field of a form). */
+  ref?: React.Ref<TextInput>;
   testID?: string;
 }
 
@@ -42,6 +44,7 @@ export const AppInput = observer(function AppInput({
   keyboardType,
   onSubmitted,
   autoFocus,
+  ref,
   testID = 'app-input',
 }: AppInputProps) {
   const theme = useAppTheme();
@@ -95,6 +98,7 @@ export const AppInput = observer(function AppInput({
           {label}
         </Text>
         <TextInput
+          ref={ref}
           value={text}
           onChangeText={onChangeText}
           onFocus={() => setFocused(true)}

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { TextInput } from 'react-native';
 
 import { navigation, type RouteDefinition } from '../../../core/get/navigation';
 import { AppNavigator } from '../../../core/get/navigator';
@@ -295,6 +296,23 @@ describe('AuthScreen, profile page', () => {
     await advance(2000);
     expect(updateProfile).toHaveBeenCalledTimes(1);
     expect(navigation.currentRouteName).toBe('/main');
+  });
+
+  it("the first name's action key moves the focus to the last name and saves nothing", async () => {
+    setUp();
+    await toProfilePage();
+    const focus = jest.spyOn(TextInput.prototype, 'focus');
+    try {
+      await act(async () => {
+        fireEvent(screen.getByTestId('auth-name'), 'submitEditing');
+      });
+      const focused = focus.mock.contexts.map((field) => (field as TextInput).props.testID);
+      expect(focused).toEqual(['auth-last-name']);
+    } finally {
+      focus.mockRestore();
+    }
+    await advance(600);
+    expect(updateProfile).not.toHaveBeenCalled();
   });
 
   it('refuses an empty first name without asking the server', async () => {

@@ -219,6 +219,7 @@ const _CodePage = observer(function CodePage({ controller }: Props) {
 });
 
 const _ProfilePage = observer(function ProfilePage({ controller }: Props) {
+  const lastName = useRef<TextInput>(null);
   return (
     <AppForm controller={controller.profileForm}>
       <ScrollView
@@ -230,9 +231,17 @@ const _ProfilePage = observer(function ProfilePage({ controller }: Props) {
         <View style={styles.avatar}>
           <AvatarUpload />
         </View>
-        <AppInput controller={controller.nameController} label="Имя" validator={nameValidator} keyboardAction="next" testID="auth-name" />
+        <AppInput
+          controller={controller.nameController}
+          label="Имя"
+          validator={nameValidator}
+          keyboardAction="next"
+          onSubmitted={() => lastName.current?.focus()}
+          testID="auth-name"
+        />
         <View style={{ height: 12 }} />
         <AppInput
+          ref={lastName}
           controller={controller.lastNameController}
           label="Фамилия"
           keyboardAction="done"

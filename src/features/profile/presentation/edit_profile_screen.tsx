@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argbToColor, useAppTheme } from '../../../core/constants/theme';
@@ -51,6 +51,7 @@ export function EditProfileScreen({ api: givenApi }: { api?: ProfileUpdater } = 
   const theme = useAppTheme();
   const dark = theme.brightness === 'dark';
   const insets = useSafeAreaInsets();
+  const lastName = useRef<TextInput>(null);
   const [state] = useState(() => {
     const session = registry.find(UserXService);
     return {
@@ -104,9 +105,15 @@ export function EditProfileScreen({ api: givenApi }: { api?: ProfileUpdater } = 
               <AvatarUpload />
             </View>
             <AppForm controller={state.form}>
-              <AppInput label="Имя" controller={state.nameController} testID="edit-profile-name" />
+              <AppInput
+                label="Имя"
+                controller={state.nameController}
+                keyboardAction="next"
+                onSubmitted={() => lastName.current?.focus()}
+                testID="edit-profile-name"
+              />
               <View style={{ height: H(40) }} />
-              <AppInput label="Фамилия" controller={state.lastNameController} testID="edit-profile-last-name" />
+              <AppInput ref={lastName} label="Фамилия" controller={state.lastNameController} testID="edit-profile-last-name" />
             </AppForm>
           </ScrollView>
         }

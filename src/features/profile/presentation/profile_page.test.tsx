@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
 
 import { overrideAppConfig } from '../../../core/config';
 import { navigation } from '../../../core/get/navigation';
@@ -90,6 +91,21 @@ describe('the edit profile screen', () => {
     expect(api.sent).toEqual([['', 'Смирнова']]);
     expect([session.name, session.lastName]).toEqual(['', 'Смирнова']);
     expect(navigation.stack.map((entry) => entry.kind)).toEqual(['page']);
+  });
+
+  it("the first name's action key moves the focus to the last name", async () => {
+    await signedIn({ name: 'Анна', lastname: 'Ли', phone: '1' });
+    const api = updater('ok');
+    render(<EditProfileScreen api={api} />);
+    expect(screen.getByTestId('edit-profile-name')).toHaveProp('returnKeyType', 'next');
+    const focus = jest.spyOn(TextInput.prototype, 'focus');
+    try {
+      fireEvent(screen.getByTestId('edit-profile-name'), 'submitEditing');
+      expect(focus.mock.contexts.map((field) => (field as TextInput).props.testID)).toEqual(['edit-profile-last-name']);
+    } finally {
+      focus.mockRestore();
+    }
+    expect(api.sent).toEqual([]);
   });
 
   it('keeps the screen, the texts and the session when saving fails, and says why', async () => {
