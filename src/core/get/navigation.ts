@@ -145,6 +145,7 @@ export class Navigation {
       removeEntries: action,
       bindLate: action,
       loadFailed: action,
+      retryLoad: action,
     });
   }
 

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -20,6 +20,15 @@ function host() {
 }
 
 describe('notices on an edge-to-edge screen', () => {
+  // The bars slide in on timers: the test runs them inside act, so no frame lands after it.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    act(() => {
+      jest.runOnlyPendingTimers();
+    });
+    jest.useRealTimers();
+  });
+
   it('keeps the text of a full-width bottom bar above the navigation bar, its background to the edge', () => {
     navigation.showNotice({ message: 'Заполните поля', position: 'bottom', testID: 'bar' });
     host();

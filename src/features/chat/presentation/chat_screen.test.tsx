@@ -185,6 +185,10 @@ describe('a failed photo upload', () => {
     expect(screen.getByText('Сбой')).toBeTruthy();
     expect(screen.getByTestId('chat-message-input').props.value).toBe('подпись');
     expect(channel.sent).toEqual([]);
+    // The notice is still sliding in: closing it stops its animation inside act.
+    act(() => {
+      for (const notice of [...navigation.notices]) navigation.closeNotice(notice.id);
+    });
   });
 
   it.each<[string, unknown, string | null]>([
