@@ -4,7 +4,13 @@ const appTransformIgnore = [
   `node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|${esModules}))`,
 ];
 
+// A first test in a suite also pays for loading the screens it opens (routes load on first use),
+// which on a shared machine with a cold transform cache can take several seconds: the time limit
+// guards against hangs, it measures nothing.
+const testTimeout = 30_000;
+
 module.exports = {
+  testTimeout,
   projects: [
     {
       displayName: 'app',
@@ -14,6 +20,7 @@ module.exports = {
       testPathIgnorePatterns: ['\\.web\\.test\\.tsx?$'],
       transformIgnorePatterns: appTransformIgnore,
       setupFilesAfterEnv: ['<rootDir>/src/test/setup.ts'],
+      testTimeout,
     },
     {
       displayName: 'web',
@@ -22,6 +29,7 @@ module.exports = {
       testMatch: ['**/*.web.test.ts', '**/*.web.test.tsx'],
       transformIgnorePatterns: appTransformIgnore,
       setupFilesAfterEnv: ['<rootDir>/src/test/setup.ts'],
+      testTimeout,
     },
     {
       displayName: 'server',
