@@ -1,9 +1,9 @@
 import React, { useContext } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { argbToColor, useAppTheme } from '../../../core/constants/theme';
-import { navigation } from '../../../core/get/navigation';
-import { RouteContext } from '../../../core/get/route_context';
+import { argbToColor, useAppTheme } from '../constants/theme';
+import { navigation } from '../get/navigation';
+import { RouteContext } from '../get/route_context';
 
 export interface DialogAction {
   readonly label: string;
@@ -11,13 +11,17 @@ export interface DialogAction {
   readonly onPress?: () => void;
   /** Actions that cannot be taken back are drawn in red. */
   readonly destructive?: boolean;
+  /** The text colour, where a screen gives its own. */
+  readonly color?: string;
+  /** An action whose request the dialog waits for leaves it open; it closes with the route. */
+  readonly keepsOpen?: boolean;
   readonly testID: string;
 }
 
 export const DESTRUCTIVE_COLOR = argbToColor(0xffcf2a2a);
 
 /** An alert dialog in the platform's manner: a title, an optional text and text buttons at the end. */
-export function ProfileAlertDialog({
+export function AppAlertDialog({
   title,
   text,
   actions,
@@ -51,12 +55,12 @@ export function ProfileAlertDialog({
             testID={action.testID}
             accessibilityRole="button"
             onPress={() => {
-              close();
+              if (!action.keepsOpen) close();
               action.onPress?.();
             }}
             style={styles.action}
           >
-            <Text style={[styles.actionText, { color: action.destructive ? DESTRUCTIVE_COLOR : dark ? theme.colors.inversePrimary : theme.colors.primary }]}>
+            <Text style={[styles.actionText, { color: action.color ?? (action.destructive ? DESTRUCTIVE_COLOR : dark ? theme.colors.inversePrimary : theme.colors.primary) }]}>
               {action.label}
             </Text>
           </Pressable>

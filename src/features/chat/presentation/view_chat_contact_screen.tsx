@@ -20,7 +20,7 @@ import { ViewChatContactScreenXController } from './view_chat_contact_screen_x_c
 /** Asks before the whole chat goes; "Отмена" and a tap outside close the dialog without deleting. */
 export function confirmDeleteChat(controller: ViewChatContactScreenXController): Promise<unknown> {
   return navigation.showDialog(() => (
-    <DeleteChatDialog onCancel={() => navigation.back()} onDelete={() => void controller.deleteChat()} />
+    <DeleteChatDialog onDelete={() => void controller.deleteChat()} />
   ));
 }
 

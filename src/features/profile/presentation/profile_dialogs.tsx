@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { argbToColor } from '../../../core/constants/theme';
 import { navigation } from '../../../core/get/navigation';
 import { Utils } from '../../../core/utils';
-import { ProfileAlertDialog } from '../controls/profile_alert_dialog';
+import { AppAlertDialog } from '../../../core/controls/app_alert_dialog';
 
 /** What the deletion request needs of the profile endpoints. */
 export interface DeletionRequester {
@@ -70,7 +70,7 @@ export async function sendDeletionRequest(api: DeletionRequester, dark: boolean)
 
 export function askDeleteAccount(api: DeletionRequester, dark: boolean): Promise<unknown> {
   return navigation.showDialog(() => (
-    <ProfileAlertDialog
+    <AppAlertDialog
       testID="delete-account-dialog"
       title="Удалить аккаунт"
       text={DELETE_ACCOUNT_TEXT}
@@ -89,7 +89,7 @@ export function askDeleteAccount(api: DeletionRequester, dark: boolean): Promise
 
 export function askSignOut(session: SignsOut): Promise<unknown> {
   return navigation.showDialog(() => (
-    <ProfileAlertDialog
+    <AppAlertDialog
       testID="sign-out-dialog"
       title="Выйти"
       actions={[

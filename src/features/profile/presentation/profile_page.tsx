@@ -15,7 +15,7 @@ import { F, H, R, W } from '../../../core/scaling';
 import { Utils } from '../../../core/utils';
 import { UserXService } from '../../../core/x_service/user_x_service';
 import { ProfileApi } from '../data/profile_api';
-import { DESTRUCTIVE_COLOR } from '../controls/profile_alert_dialog';
+import { DESTRUCTIVE_COLOR } from '../../../core/controls/app_alert_dialog';
 import { EditProfileScreen } from './edit_profile_screen';
 import { openPrivacyPolicy } from './privacy_policy';
 import { askDeleteAccount, askSignOut } from './profile_dialogs';
