@@ -20,7 +20,6 @@ module.exports = {
       testPathIgnorePatterns: ['\\.web\\.test\\.tsx?$'],
       transformIgnorePatterns: appTransformIgnore,
       setupFilesAfterEnv: ['<rootDir>/src/test/setup.ts'],
-      testTimeout,
     },
     {
       displayName: 'web',
@@ -29,7 +28,6 @@ module.exports = {
       testMatch: ['**/*.web.test.ts', '**/*.web.test.tsx'],
       transformIgnorePatterns: appTransformIgnore,
       setupFilesAfterEnv: ['<rootDir>/src/test/setup.ts'],
-      testTimeout,
     },
     {
       displayName: 'server',
