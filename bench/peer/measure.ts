@@ -1,19 +1,6 @@
 // Small helpers shared by the conversation benchmarks.
-import { execFileSync } from 'node:child_process';
 
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error('No Chromium on PATH: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
+export { findChromium } from '../../e2e/support';
 
 /** Nearest-rank percentile; NaN for no values. */
 export function percentile(values: readonly number[], p: number): number {
