@@ -10,6 +10,8 @@ import type Database from 'better-sqlite3';
 import { createAdapter } from '@socket.io/redis-adapter';
 import { Redis } from 'ioredis';
 import { openDatabase } from './lib/db';
+import { Delivery } from './lib/delivery';
+import { pruneEvents } from './lib/eventLog';
 import { isProductionEnv } from './lib/mode';
 import { HttpError } from './lib/errors';
 import { MAX_UPLOAD_BYTES, unlinkFiles } from './lib/files';
@@ -62,6 +64,8 @@ export interface ServerOptions {
   pushSender?: PushSender;
   logger?: FastifyBaseLogger | boolean;
   limits?: LimitOverrides;
+  /** Days events stay in the users' logs for catch-up (default 30); older ones are pruned hourly. */
+  eventRetentionDays?: number;
 }
 
 export interface TevraServer {
@@ -77,6 +81,8 @@ export interface TevraServer {
   lastCode(phone: string): string | null;
   /** Deletes pictures that nothing has used for the configured time (also runs every hour). */
   sweepFiles(): Promise<string[]>;
+  /** Deletes logged events older than the retention window (also runs every hour); answers how many. */
+  pruneEvents(): Promise<number>;
   /** The SQLite handle when that is the engine, for tests that look at rows and files. */
   readonly sqlite: Database.Database | null;
 }
@@ -123,6 +129,12 @@ const clientErrorText: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'Слишком большой запрос',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Неподдерживаемый тип содержимого',
 };
+
+function retentionDays(days: number | undefined): number {
+  if (days === undefined) return 30;
+  if (!Number.isFinite(days) || days <= 0) throw new Error('TEVRA_EVENT_RETENTION_DAYS must be a positive number of days');
+  return days;
+}
 
 const API_PREFIXES = ['/auth/', '/chats/', '/files/', '/users/', '/contacts/', '/dev/', '/socket.io/'];
 
@@ -181,6 +193,9 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
   const io: Io = new SocketServer(app.server, {
     serveClient: false,
     transports: ['websocket', 'polling'],
+    // A half-open link is noticed and closed within 10 s; clients follow these from the handshake.
+    pingInterval: 4_000,
+    pingTimeout: 5_000,
     maxHttpBufferSize: 1e6,
     // WebSockets know no CORS: the handshake itself is refused to foreign pages and host names.
     allowRequest: (req, callback) => {
@@ -202,6 +217,8 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     log: app.log,
     io,
     limits,
+    delivery: new Delivery(io, publicUrl),
+    eventRetentionMs: retentionDays(options.eventRetentionDays) * 24 * 60 * 60_000,
     rates: {
       events: new TokenBuckets(clock, limits.events, shared('events')),
       searchNumbers: new TokenBuckets(clock, limits.searchNumbers, shared('search')),
@@ -287,8 +304,14 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     if (gone.length) app.log.info({ files: gone.length }, 'unused pictures deleted');
     return gone;
   };
+  const prune = async () => {
+    const gone = await pruneEvents(store.db, clock.now() - ctx.eventRetentionMs);
+    if (gone) app.log.info({ events: gone }, 'old logged events pruned');
+    return gone;
+  };
   const sweeper = setInterval(() => {
     sweepFiles().catch((error: unknown) => app.log.error({ err: error }, 'could not delete unused pictures'));
+    prune().catch((error: unknown) => app.log.error({ err: error }, 'could not prune logged events'));
   }, 60 * 60_000);
   sweeper.unref();
 
@@ -321,6 +344,7 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     },
     lastCode: (phone) => signIn.lastCode(phone),
     sweepFiles,
+    pruneEvents: prune,
     sqlite: opened.sqlite,
   };
 }

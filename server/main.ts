@@ -26,6 +26,7 @@ async function main(): Promise<void> {
     databaseUrl: env.TEVRA_DATABASE_URL || null,
     redisUrl: env.TEVRA_REDIS_URL || null,
     redisPrefix: env.TEVRA_REDIS_PREFIX || undefined,
+    eventRetentionDays: env.TEVRA_EVENT_RETENTION_DAYS ? Number(env.TEVRA_EVENT_RETENTION_DAYS) : undefined,
     pushSender: env.TEVRA_FCM_CREDENTIALS ? new FcmPushSender(readServiceAccount(fromRoot(env.TEVRA_FCM_CREDENTIALS))) : undefined,
   });
   const host = env.HOST ?? '0.0.0.0';

@@ -14,9 +14,12 @@ import {
   type Harness,
   type TestUser,
 } from './test/harness';
-import { expectShape, messageShape, newChatShape } from './test/shapes';
+import { deleteChatEventShape, deleteMessageEventShape, expectEventShape, messageEventShape, newChatEventShape } from './test/shapes';
 
 type Json = Record<string, unknown>;
+
+/** The payload without its place in the reader's log, which differs between copies. */
+const unnumbered = ({ seq: _seq, ...rest }: Json) => rest;
 
 describe('socket events', () => {
   let h: Harness;
@@ -71,11 +74,15 @@ describe('socket events', () => {
       expect(await emitAck(sa, 'message', payload)).toEqual({ ok: true });
 
       const [ca, cb, mine, other, theirs] = await Promise.all([chatForA, chatForB, confirmed, confirmedElsewhere, delivered]);
-      // The sender's own connections receive the message as well, as their own.
-      expect(await echoed).toEqual(mine);
-      expect(await echoedElsewhere).toEqual(mine);
-      expectShape(ca, newChatShape);
-      expectShape(cb, newChatShape);
+      // The sender's own connections receive the message as well, as their own, as the next
+      // event of the sender's log.
+      const echo = await echoed;
+      expect(unnumbered(echo)).toEqual(unnumbered(mine));
+      expect(await echoedElsewhere).toEqual(echo);
+      expect([ca.seq, mine.seq, echo.seq]).toEqual([1, 2, 3]);
+      expect([cb.seq, theirs.seq]).toEqual([1, 2]);
+      expectEventShape(ca, newChatEventShape);
+      expectEventShape(cb, newChatEventShape);
       expect(ca).toMatchObject({ id: payload.messageId, text: 'Привет, Борис!', imageUrl: null });
       expect(ca.user).toEqual({ id: b.id, name: 'Борис', lastName: 'Жуков', avatar: '' });
       expect(ca.contactUser).toEqual({ chatName: 'Борис', chatLastName: 'Жуков', chatAvatar: '', id: Number(b.id) });
@@ -83,8 +90,8 @@ describe('socket events', () => {
       expect((cb.contactUser as Json).id).toBe(Number(a.id));
       expect(cb.roomId).toBe(ca.roomId);
 
-      expectShape(mine, messageShape);
-      expectShape(theirs, messageShape);
+      expectEventShape(mine, messageEventShape);
+      expectEventShape(theirs, messageEventShape);
       expect(mine).toMatchObject({ id: payload.messageId, userId: a.id, roomId: ca.roomId, itsMy: true, replyTo: null });
       expect(other).toEqual(mine);
       expect(theirs).toMatchObject({ id: payload.messageId, userId: a.id, itsMy: false });
@@ -177,12 +184,14 @@ describe('socket events', () => {
     for (const request of [{ chatId, messagesIds: [first.id] }, { chatId: null, messagesIds: [first.id] }]) {
       const again = nextEvent<Json>(sa, 'deleteMessage');
       expect(await emitAck(sa, 'deleteMessage', request)).toEqual({ ok: true });
-      expect(await again).toEqual({ messageId: first.id, chatId });
+      const answer = await again;
+      expectEventShape(answer, deleteMessageEventShape);
+      expect(answer).toMatchObject({ messageId: first.id, chatId });
     }
     // The partner may ask as well (its own resend); a stranger learns nothing.
     const forB = nextEvent<Json>(sb, 'deleteMessage');
     await emitAck(sb, 'deleteMessage', { chatId: null, messagesIds: [first.id] });
-    expect(await forB).toEqual({ messageId: first.id, chatId });
+    expect(await forB).toMatchObject({ messageId: first.id, chatId });
     expect(await emitAck(sc, 'deleteMessage', { chatId: null, messagesIds: [first.id] })).toEqual({ ok: true });
     await emitAck(sa, 'msg', 'test');
     expect(seenB).toHaveLength(1);
@@ -210,8 +219,10 @@ describe('socket events', () => {
     const forB = nextEvent<Json>(sb, 'delete_chat');
     const res = await api(h.url, 'DELETE', `/chats/chat/${chatId}`, { token: b.token });
     expect(res.status).toBe(200);
-    expect(await forA).toEqual({ chatId });
-    expect(await forB).toEqual({ chatId });
+    for (const got of [await forA, await forB]) {
+      expectEventShape(got, deleteChatEventShape);
+      expect(got.chatId).toBe(chatId);
+    }
     for (const user of [a, b]) {
       expect((await api(h.url, 'GET', '/chats/my-chats', { token: user.token })).body).toEqual([]);
       expect((await api(h.url, 'GET', `/chats/chat/${chatId}/messages`, { token: user.token })).status).toBe(404);

@@ -1,40 +1,38 @@
 import type { DefaultEventsMap, ExtendedError, Socket } from 'socket.io';
-import { z } from 'zod';
+import type { z } from 'zod';
+import {
+  ClientEvents,
+  ServerEvents,
+  SYNC_DEFAULT_LIMIT,
+  SYNC_MAX_LIMIT,
+  deleteMessageIn,
+  joinChatIn,
+  messageIn,
+  syncIn,
+  type FromServerOut,
+  type LoggedEvent,
+} from '../src/core/wire/contract';
 import { chatRoom, userRoom, type Ctx, type SocketData } from './lib/context';
 import { describeIssue } from './lib/errors';
+import { addressed, appendAlone, appendEvents, bareFile, eventsAfter, lastSeq, loggedConfirmation, type EventDraft, type StoredEvent } from './lib/eventLog';
 import { fileFromUrl, unlinkFiles } from './lib/files';
 import { formatPhone } from './lib/phone';
 import { rememberOrigin } from './http/auth';
 import { SignIn, bearerToken } from './lib/signIn';
 import { DuplicateMessage, isMember, partnerOf, type ChatRow, type MessageRow, type Store, type UserRow } from './lib/store';
-import { fileUrlFor, messageJson, newChatJson, shownName, type FileUrl } from './lib/views';
+import { fileUrlFor, lastMessageJson, messageJson, newChatJson, shownName } from './lib/views';
+
+export { MAX_TEXT } from '../src/core/wire/contract';
 
 type AppSocket = Socket<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
 
-const chatIdText = z.string().regex(/^[1-9]\d{0,14}$/);
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-export const MAX_TEXT = 10_000;
-
-const messageEvent = z.object({
-  chatId: chatIdText.nullable(),
-  userId: chatIdText,
-  text: z.string().max(MAX_TEXT),
-  messageId: z.string().regex(UUID_V4),
-  userName: z.string().max(500).nullable(),
-  lastName: z.string().max(500).nullable(),
-  userAvatar: z.string().max(2048).nullable(),
-  replyMessageIs: z.string().max(100).nullable(),
-  imageUrl: z.string().max(2048).nullable(),
-});
-const joinEvent = z.object({ chatId: chatIdText });
-const deleteEvent = z.object({
-  chatId: chatIdText.nullable(),
-  messagesIds: z.array(z.string().max(100)).max(1000),
-});
+/** What a handler adds to its acknowledgement after `ok: true`. */
+type Answer = Record<string, unknown> | void;
 
 /**
- * A socket event the server will not act on; the sender hears why and whether sending it again
- * can succeed (only a throttled event can).
+ * A socket event the server will not act on by rule; the sender hears why and whether sending
+ * it again can succeed (only a throttled event can). Anything else that goes wrong is a fault of
+ * the server's own, which a resend may get past.
  */
 class Refusal extends Error {
   constructor(
@@ -73,8 +71,6 @@ function handshakeToken(socket: AppSocket): string | null {
 
 export function attachSockets(ctx: Ctx): void {
   const { io, store, log } = ctx;
-  /** Without a public address (one process only), the origins each user's sockets use. */
-  const origins = new Map<number, Map<string, number>>();
 
   io.use((socket, next) => {
     void (async () => {
@@ -103,25 +99,37 @@ export function attachSockets(ctx: Ctx): void {
     });
   });
 
-  const originRoom = (userId: number, origin: string) => `${userRoom(userId)}@${origin}`;
-
-  /**
-   * Sends to every connection of a user through the adapter's rooms, so connections held by other
-   * processes receive it too. With a public address every copy is the same; without one (a single
-   * process) each origin in use gets addresses on itself.
-   */
-  async function emitToUser(userId: number, event: string, build: (url: FileUrl) => unknown | Promise<unknown>): Promise<void> {
-    if (ctx.publicUrl) {
-      io.to(userRoom(userId)).emit(event, await build(fileUrlFor(ctx.publicUrl)));
-      return;
+  /** The events a stored message causes, in the order they go out; file addresses left bare. */
+  async function messageDrafts(tx: Store, stored: { chat: ChatRow; message: MessageRow; chatCreated: boolean }, senderId: number): Promise<EventDraft[]> {
+    const { chat, message } = stored;
+    const partnerId = partnerOf(chat, senderId);
+    const drafts: EventDraft[] = [];
+    if (stored.chatCreated) {
+      for (const readerId of [senderId, partnerId]) {
+        drafts.push({ userId: readerId, event: ServerEvents.newChat, data: await newChatJson(tx, chat, message, readerId, bareFile) });
+      }
     }
-    for (const origin of origins.get(userId)?.keys() ?? []) {
-      io.to(originRoom(userId, origin)).emit(event, await build(fileUrlFor(origin)));
-    }
+    const mine = await messageJson(tx, message, senderId, bareFile);
+    drafts.push({ userId: senderId, event: ServerEvents.updateMessage, data: mine });
+    // The sender's own connections get the message too: another device's chat list shows it live.
+    drafts.push({ userId: senderId, event: ServerEvents.newMessage, data: mine });
+    drafts.push({ userId: partnerId, event: ServerEvents.newMessage, data: await messageJson(tx, message, partnerId, bareFile) });
+    return drafts;
   }
 
-  async function confirm(message: MessageRow, sender: UserRow): Promise<void> {
-    await emitToUser(sender.id, 'updateMessage', (url) => messageJson(store, message, sender.id, url));
+  /**
+   * Confirms a message stored earlier once more: the confirmation logged back then goes out
+   * again with its own number, so a resend adds nothing to the log. Only when the log no longer
+   * holds it is a new one logged.
+   */
+  async function confirmAgain(message: MessageRow, sender: UserRow): Promise<void> {
+    const logged = await loggedConfirmation(store.db, sender.id, message.id, message.created_at);
+    if (logged) {
+      ctx.delivery.send([logged]);
+      return;
+    }
+    const data = await messageJson(store, message, sender.id, bareFile);
+    ctx.delivery.send(await appendAlone(store.db, [{ userId: sender.id, event: ServerEvents.updateMessage, data }], ctx.clock.now()));
   }
 
   /** Builds the partner's push and hands it over; the delivery itself is not waited for. */
@@ -148,13 +156,13 @@ export function attachSockets(ctx: Ctx): void {
   }
 
   async function onMessage(socket: AppSocket, payload: unknown, sender: UserRow): Promise<void> {
-    const p = parseEvent(messageEvent, payload);
+    const p = parseEvent(messageIn, payload);
     const resent = async (): Promise<boolean> => {
       const existing = await store.message(p.messageId);
       if (!existing) return false;
       // A resend after a lost confirmation: the message is already stored, so only confirm again.
       if (existing.sender_id !== sender.id) refuse('Сообщение с таким идентификатором уже есть');
-      await confirm(existing, sender);
+      await confirmAgain(existing, sender);
       return true;
     };
     if (await resent()) return;
@@ -190,18 +198,25 @@ export function attachSockets(ctx: Ctx): void {
     }
     if (p.text.trim() === '' && imageFile === null) refuse('Пустое сообщение');
 
+    const now = ctx.clock.now();
+    let events: StoredEvent[] = [];
     let stored: Awaited<ReturnType<Store['addMessage']>>;
     try {
-      stored = await store.addMessage({
-        chatId: chat?.id ?? null,
-        senderId: sender.id,
-        partnerId,
-        id: p.messageId,
-        text: p.text,
-        imageFile,
-        replyTo: p.replyMessageIs,
-        now: ctx.clock.now(),
-      });
+      stored = await store.addMessage(
+        {
+          chatId: chat?.id ?? null,
+          senderId: sender.id,
+          partnerId,
+          id: p.messageId,
+          text: p.text,
+          imageFile,
+          replyTo: p.replyMessageIs,
+          now,
+        },
+        async (tx, row) => {
+          events = await appendEvents(tx.db, await messageDrafts(tx, row, sender.id), now);
+        },
+      );
     } catch (error) {
       // The same id arrived meanwhile (through another connection or process): it is that message.
       if (error instanceof DuplicateMessage && (await resent())) return;
@@ -211,26 +226,39 @@ export function attachSockets(ctx: Ctx): void {
     await notifyPartner(stored.chat, stored.message, sender).catch((error: unknown) =>
       log.warn({ err: error, chatId: stored.chat.id }, 'push not built'),
     );
-    if (stored.chatCreated) {
-      for (const readerId of [sender.id, partnerId]) {
-        await emitToUser(readerId, 'new_chat', (url) => newChatJson(store, stored.chat, stored.message, readerId, url));
-      }
-    }
-    await confirm(stored.message, sender);
-    // The sender's own connections get the message too: another device's chat list shows it live.
-    await emitToUser(sender.id, 'newMessage', (url) => messageJson(store, stored.message, sender.id, url));
-    await emitToUser(partnerId, 'newMessage', (url) => messageJson(store, stored.message, partnerId, url));
+    ctx.delivery.send(events);
   }
 
   async function onJoinChat(socket: AppSocket, payload: unknown, user: UserRow): Promise<void> {
-    const { chatId } = parseEvent(joinEvent, payload);
+    const { chatId } = parseEvent(joinChatIn, payload);
     const chat = await store.chat(Number(chatId));
     if (!chat || !isMember(chat, user.id)) refuse('Чат не найден');
     socket.join(chatRoom(Number(chatId)));
   }
 
+  /**
+   * For each chat and reader whose view a deletion touches, the last message before it; answers
+   * the "chatLastMessage" events for the views whose last message the deletion changed.
+   */
+  async function lastMessageChanges(tx: Store, views: { chatId: number; readerId: number }[]) {
+    const before = await Promise.all(views.map((v) => tx.lastVisibleMessage(v.chatId, v.readerId)));
+    return async (): Promise<EventDraft[]> => {
+      const drafts: EventDraft[] = [];
+      for (const [i, v] of views.entries()) {
+        const now = await tx.lastVisibleMessage(v.chatId, v.readerId);
+        if (now?.id === before[i]?.id) continue;
+        drafts.push({
+          userId: v.readerId,
+          event: ServerEvents.chatLastMessage,
+          data: { chatId: String(v.chatId), lastMessage: now ? lastMessageJson(now, v.readerId, bareFile) : null },
+        });
+      }
+      return drafts;
+    };
+  }
+
   async function onDeleteMessage(payload: unknown, user: UserRow): Promise<void> {
-    const p = parseEvent(deleteEvent, payload);
+    const p = parseEvent(deleteMessageIn, payload);
     let onlyChat: ChatRow | undefined;
     if (p.chatId !== null) {
       onlyChat = await store.chat(Number(p.chatId));
@@ -256,42 +284,68 @@ export function attachSockets(ctx: Ctx): void {
       if (message.sender_id === user.id) remove.push({ message, chat });
       else hide.push(message);
     }
-    const unused = await store.removeMessages(
-      remove.map(({ message }) => ({ seq: message.seq, image: message.image_file })),
-      hide.map((m) => ({ userId: user.id, seq: m.seq })),
-    );
-    unlinkFiles(ctx, unused);
+
+    const drafts: EventDraft[] = [];
+    const views = new Map<string, { chatId: number; readerId: number }>();
+    const touch = (chatId: number, readerId: number) => views.set(`${chatId}:${readerId}`, { chatId, readerId });
     for (const { message, chat } of remove) {
-      const payloadOut = { messageId: message.id, chatId: String(chat.id) };
-      for (const readerId of [user.id, partnerOf(chat, user.id)]) await emitToUser(readerId, 'deleteMessage', () => payloadOut);
+      const data = { messageId: message.id, chatId: String(chat.id) };
+      for (const readerId of [user.id, partnerOf(chat, user.id)]) {
+        drafts.push({ userId: readerId, event: ServerEvents.deleteMessage, data });
+        touch(chat.id, readerId);
+      }
     }
     for (const message of hide) {
-      await emitToUser(user.id, 'deleteMessage', () => ({ messageId: message.id, chatId: String(message.chat_id) }));
+      drafts.push({ userId: user.id, event: ServerEvents.deleteMessage, data: { messageId: message.id, chatId: String(message.chat_id) } });
+      touch(message.chat_id, user.id);
     }
-    for (const payloadOut of already) await emitToUser(user.id, 'deleteMessage', () => payloadOut);
+    for (const data of already) drafts.push({ userId: user.id, event: ServerEvents.deleteMessage, data });
+
+    const now = ctx.clock.now();
+    let events: StoredEvent[] = [];
+    if (remove.length === 0 && hide.length === 0) {
+      events = await appendAlone(store.db, drafts, now);
+    } else {
+      const unused = await store.removeMessages(
+        remove.map(({ message }) => ({ seq: message.seq, image: message.image_file })),
+        hide.map((m) => ({ userId: user.id, seq: m.seq })),
+        async (tx) => {
+          const changes = await lastMessageChanges(tx, [...views.values()]);
+          return async () => {
+            events = await appendEvents(tx.db, [...drafts, ...(await changes())], now);
+          };
+        },
+      );
+      unlinkFiles(ctx, unused);
+    }
+    ctx.delivery.send(events);
+  }
+
+  /** A page of the user's log after the client's cursor, addressed for the asking connection. */
+  async function onSync(socket: AppSocket, payload: unknown, user: UserRow): Promise<Answer> {
+    const p = parseEvent(syncIn, payload);
+    if (p.after === null) return { events: [], last: await lastSeq(store.db, user.id), more: false };
+    const limit = Math.min(p.limit ?? SYNC_DEFAULT_LIMIT, SYNC_MAX_LIMIT);
+    const rows = await eventsAfter(store.db, user.id, p.after, limit + 1);
+    // Read after the page, so it is never below the page's own numbers.
+    const last = await lastSeq(store.db, user.id);
+    const missing = p.after < last && rows[0]?.seq !== p.after + 1;
+    // Ahead of the log: the server lost what the client saw. Behind it: pruned meanwhile.
+    if (p.after > last || missing) return { behind: true, last };
+    const url = fileUrlFor(socket.data.origin);
+    const page = rows.slice(0, limit);
+    const events = page.map((e) => ({ seq: e.seq, event: e.event, data: addressed(e.event, e.data, url) }) as LoggedEvent);
+    return { events, last, more: rows.length > limit };
   }
 
   io.on('connection', (s) => {
-    const { userId, origin } = s.data;
-    s.join(userRoom(userId));
-    if (!ctx.publicUrl) {
-      s.join(originRoom(userId, origin));
-      const used = origins.get(userId) ?? new Map<string, number>();
-      used.set(origin, (used.get(origin) ?? 0) + 1);
-      origins.set(userId, used);
-    }
+    const { userId } = s.data;
+    ctx.delivery.attach(s);
 
     // Refusals are counted, not logged one by one: a flood of bad events must not flood the log.
     const refusals = new Map<string, number>();
     let refused = 0;
     s.on('disconnect', () => {
-      const used = origins.get(userId);
-      if (used) {
-        const left = (used.get(origin) ?? 1) - 1;
-        if (left > 0) used.set(origin, left);
-        else used.delete(origin);
-        if (used.size === 0) origins.delete(userId);
-      }
       if (refused > 0) log.warn({ userId, refused, reasons: Object.fromEntries(refusals) }, 'socket events refused');
     });
 
@@ -299,7 +353,7 @@ export function attachSockets(ctx: Ctx): void {
     // stored in the order they were sent.
     let queue: Promise<void> = Promise.resolve();
 
-    const handle = (event: string, handler: (payload: unknown, user: UserRow) => Promise<void> | void) => {
+    const handle = (event: string, handler: (payload: unknown, user: UserRow) => Promise<Answer> | Answer) => {
       s.on(event, (...args: unknown[]) => {
         const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as (answer: unknown) => void) : null;
         queue = queue.then(async () => {
@@ -310,11 +364,12 @@ export function attachSockets(ctx: Ctx): void {
           }
           try {
             if (!(await ctx.rates.events.take(user.id))) throw new Refusal('Слишком много сообщений. Попробуйте позже.', true);
-            await handler(args[0], user);
-            ack?.({ ok: true });
+            const answer = await handler(args[0], user);
+            ack?.({ ok: true, ...answer });
           } catch (error) {
             const message = error instanceof Refusal ? error.message : 'Внутренняя ошибка сервера';
-            const retry = error instanceof Refusal && error.retry;
+            // Only a refusal by rule is final; a failure of the server's own may pass on a resend.
+            const retry = error instanceof Refusal ? error.retry : true;
             if (error instanceof Refusal) {
               refused += 1;
               const key = `${event}: ${message}`;
@@ -323,16 +378,18 @@ export function attachSockets(ctx: Ctx): void {
             } else {
               log.error({ err: error, event, userId: user.id }, 'socket event failed');
             }
-            s.emit('fromServer', { refused: event, messageId: refusedMessageId(args[0]), message, retry });
+            const notice: FromServerOut = { refused: event, messageId: refusedMessageId(args[0]), message, retry };
+            s.emit(ServerEvents.fromServer, notice);
             ack?.({ ok: false, message, retry });
           }
         }).catch((error: unknown) => log.error({ err: error, event }, 'socket event handler failed'));
       });
     };
 
-    handle('msg', () => undefined);
-    handle('joinChat', (payload, user) => onJoinChat(s, payload, user));
-    handle('message', (payload, user) => onMessage(s, payload, user));
-    handle('deleteMessage', (payload, user) => onDeleteMessage(payload, user));
+    handle(ClientEvents.msg, () => undefined);
+    handle(ClientEvents.joinChat, (payload, user) => onJoinChat(s, payload, user));
+    handle(ClientEvents.message, (payload, user) => onMessage(s, payload, user));
+    handle(ClientEvents.deleteMessage, (payload, user) => onDeleteMessage(payload, user));
+    handle(ClientEvents.sync, (payload, user) => onSync(s, payload, user));
   });
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { chatRoom, userRoom, type Ctx } from '../lib/context';
+import { chatRoom, type Ctx } from '../lib/context';
 import { badRequest, notFound, parseOr400, tooMany } from '../lib/errors';
+import { appendEvents, type StoredEvent } from '../lib/eventLog';
 import { unlinkFiles } from '../lib/files';
 import { normalizePhone } from '../lib/phone';
 import { isMember, partnerOf, type ChatRow, type UserRow } from '../lib/store';
@@ -97,10 +98,14 @@ export function chatRoutes(ctx: Ctx) {
     app.delete('/chats/chat/:id', async (request) => {
       const user = me(request);
       const chat = await memberChat(ctx, idFrom(request.params, 'чата'), user.id);
-      const unused = await ctx.store.deleteChat(chat.id);
-      unlinkFiles(ctx, unused);
       const payload = { chatId: String(chat.id) };
-      ctx.io.to([userRoom(user.id), userRoom(partnerOf(chat, user.id))]).emit('delete_chat', payload);
+      let events: StoredEvent[] = [];
+      const unused = await ctx.store.deleteChat(chat.id, async (tx) => {
+        const drafts = [user.id, partnerOf(chat, user.id)].map((userId) => ({ userId, event: 'delete_chat' as const, data: payload }));
+        events = await appendEvents(tx.db, drafts, ctx.clock.now());
+      });
+      unlinkFiles(ctx, unused);
+      ctx.delivery.send(events);
       ctx.io.in(chatRoom(chat.id)).socketsLeave(chatRoom(chat.id));
       return { status: 'deleted', chatId: payload.chatId };
     });

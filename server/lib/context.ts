@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DefaultEventsMap, Server as SocketServer } from 'socket.io';
 import type { Clock } from './clock';
+import type { Delivery } from './delivery';
 import type { Limits, TokenBuckets } from './limits';
 import type { PushSender } from './push';
 import type { SignIn } from './signIn';
@@ -19,6 +20,10 @@ export interface Ctx {
   log: FastifyBaseLogger;
   io: Io;
   limits: Limits;
+  /** Sends logged events to their users' connections. */
+  delivery: Delivery;
+  /** How long events stay in the users' logs for catch-up. */
+  eventRetentionMs: number;
   /** Per-user token buckets, keyed by user id. */
   rates: Record<'events' | 'searchNumbers' | 'uploads' | 'contactUploads', TokenBuckets>;
 }

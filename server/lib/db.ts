@@ -53,6 +53,8 @@ export interface Tables {
   files: { name: string; owner_id: number; mime: string; size: number; created_at: Int };
   deletion_requests: { user_id: number; requested_at: Int; delete_at: Int };
   found_users: { owner_id: number; user_id: number };
+  user_events: { user_id: number; seq: number; event: string; data: string; created_at: Int };
+  user_event_seqs: { user_id: number; last_seq: number };
 }
 
 export type Db = KyselyDb<Tables>;
@@ -220,6 +222,26 @@ const migrations: Step[] = [
       .createTable('dev_codes')
       .addColumn('phone', 'text', (c) => c.primaryKey())
       .addColumn('digits', 'text', (c) => c.notNull())
+      .execute();
+  },
+  // Each user's log of what changed their screens, numbered per user without gaps, so a client
+  // that was away fetches what it missed. The numbers come from one counter row per user, which
+  // the storing transaction raises; the counter outlives the pruned events.
+  async (db) => {
+    await db.schema
+      .createTable('user_events')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('seq', 'integer', (c) => c.notNull())
+      .addColumn('event', 'text', (c) => c.notNull())
+      .addColumn('data', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('user_events_pk', ['user_id', 'seq'])
+      .execute();
+    await db.schema.createIndex('user_events_by_age').on('user_events').column('created_at').execute();
+    await db.schema
+      .createTable('user_event_seqs')
+      .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('last_seq', 'integer', (c) => c.notNull())
       .execute();
   },
 ];

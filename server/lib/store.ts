@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import { sql, type Db, type Engine, type Tables, type Tx } from './db';
+import { deleteUserEvents } from './eventLog';
 
 export type UserRow = Selectable<Tables['users']>;
 export type ChatRow = Selectable<Tables['chats']>;
@@ -28,6 +29,12 @@ export const isMember = (chat: ChatRow, userId: number) =>
 
 /** A second message with an id already taken: the first one stays as it was. */
 export class DuplicateMessage extends Error {}
+
+/**
+ * Work done inside a change's own transaction (logging the events it causes), through a store
+ * bound to that transaction. A hook that answers a function has it called after the change.
+ */
+export type TxHook = (tx: Store) => Promise<void | (() => Promise<void>)>;
 
 /**
  * Every query the server runs, through one query builder on both engines. Multi-row changes run
@@ -165,8 +172,9 @@ export class Store {
       .execute();
   }
   /** Deletes a chat with its messages and answers the attachment files that nothing uses any more. */
-  async deleteChat(chatId: number): Promise<string[]> {
+  async deleteChat(chatId: number, hook?: TxHook): Promise<string[]> {
     return this.db.transaction().execute(async (trx) => {
+      const after = await hook?.(new Store(trx, this.engine));
       const images = (
         await trx.selectFrom('messages').select('image_file').where('chat_id', '=', chatId).where('image_file', 'is not', null).execute()
       ).map((r) => r.image_file as string);
@@ -174,6 +182,7 @@ export class Store {
       await trx.deleteFrom('hidden_messages').where('message_seq', 'in', trx.selectFrom('messages').select('seq').where('chat_id', '=', chatId)).execute();
       await trx.deleteFrom('messages').where('chat_id', '=', chatId).execute();
       await trx.deleteFrom('chats').where('id', '=', chatId).execute();
+      await after?.();
       return this.collectUnusedIn(trx, images);
     });
   }
@@ -238,7 +247,7 @@ export class Store {
     imageFile: string | null;
     replyTo: string | null;
     now: number;
-  }): Promise<{ chat: ChatRow; message: MessageRow; chatCreated: boolean }> {
+  }, hook?: (tx: Store, stored: { chat: ChatRow; message: MessageRow; chatCreated: boolean }) => Promise<void>): Promise<{ chat: ChatRow; message: MessageRow; chatCreated: boolean }> {
     return this.db.transaction().execute(async (trx) => {
       let chatCreated = false;
       let chat: ChatRow | undefined;
@@ -275,14 +284,16 @@ export class Store {
         .executeTakeFirst();
       // Throwing rolls back a chat made just now for this message.
       if (!message) throw new DuplicateMessage(input.id);
+      await hook?.(new Store(trx, this.engine), { chat, message, chatCreated });
       return { chat, message, chatCreated };
     });
   }
 
   /** Removes messages for everyone and hides others for one reader; answers unused attachments. */
-  async removeMessages(deleteSeqs: { seq: number; image: string | null }[], hide: { userId: number; seq: number }[]): Promise<string[]> {
+  async removeMessages(deleteSeqs: { seq: number; image: string | null }[], hide: { userId: number; seq: number }[], hook?: TxHook): Promise<string[]> {
     if (deleteSeqs.length === 0 && hide.length === 0) return [];
     return this.db.transaction().execute(async (trx) => {
+      const after = await hook?.(new Store(trx, this.engine));
       const seqs = deleteSeqs.map((m) => m.seq);
       if (seqs.length) {
         await this.tombstone(trx, sql`m.seq IN (${sql.join(seqs)})`);
@@ -296,6 +307,7 @@ export class Store {
           .onConflict((oc) => oc.columns(['user_id', 'message_seq']).doNothing())
           .execute();
       }
+      await after?.();
       return this.collectUnusedIn(trx, deleteSeqs.flatMap((m) => (m.image ? [m.image] : [])));
     });
   }
@@ -341,6 +353,11 @@ export class Store {
       .onConflict((oc) => oc.column('user_id').doNothing())
       .execute();
     return (await this.db.selectFrom('deletion_requests').selectAll().where('user_id', '=', userId).executeTakeFirst()) as DeletionRequestRow;
+  }
+
+  /** Forgets the user's event log; part of carrying out an account's deletion. */
+  deleteUserEvents(userId: number): Promise<void> {
+    return deleteUserEvents(this.db, userId);
   }
 
   // Address books

@@ -1,3 +1,4 @@
+import type { LastMessage, MessageRecord } from '../../src/core/wire/contract';
 import type { ChatRow, MessageRow, Store, UserRow } from './store';
 import { partnerOf } from './store';
 
@@ -58,20 +59,7 @@ export async function shownName(store: Store, readerId: number, other: UserRow, 
   return { name: other.name, lastName: other.last_name, avatar };
 }
 
-export interface MessageJson {
-  id: string;
-  userId: string;
-  roomId: string;
-  text: string;
-  imageUrl: string | null;
-  contact: null;
-  replyToMessageId: string | null;
-  createdAt: string;
-  updatedAt: string;
-  user: OtherUserJson;
-  replyTo: MessageJson | null;
-  itsMy: boolean;
-}
+export type MessageJson = MessageRecord;
 
 /**
  * A message as one reader sees it. The quoted message is nested one level deep; a quote of a
@@ -86,11 +74,12 @@ export async function messageJson(
   depth = 0,
 ): Promise<MessageJson> {
   const author = await userCached(store, users, message.sender_id);
-  let replyTo: MessageJson | null = null;
+  let replyTo: MessageJson['replyTo'] = null;
   if (message.reply_to && depth === 0) {
     const quoted = await store.message(message.reply_to);
     if (quoted && quoted.chat_id === message.chat_id && !(await store.isHiddenFor(readerId, quoted.seq))) {
-      replyTo = await messageJson(store, quoted, readerId, url, users, depth + 1);
+      // One level deep only: the quote's own quote is always null.
+      replyTo = { ...(await messageJson(store, quoted, readerId, url, users, depth + 1)), replyTo: null };
     }
   }
   return {
@@ -154,6 +143,17 @@ export async function chatListJson(store: Store, chat: ChatRow, readerId: number
     chatAvatar: shown.avatar,
     chatUserId: partner.id,
     sortKey: last ? last.created_at : chat.created_at,
+  };
+}
+
+/** A chat's last message as the reader sees it, in the chat list's form. */
+export function lastMessageJson(message: MessageRow, readerId: number, url: FileUrl): LastMessage {
+  return {
+    id: message.id,
+    text: message.text,
+    createdAt: iso(message.created_at),
+    imageUrl: url(message.image_file),
+    itsMy: message.sender_id === readerId,
   };
 }
 

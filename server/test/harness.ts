@@ -4,6 +4,7 @@ import path from 'node:path';
 import crypto, { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
+import { messageIn, type MessageInInput } from '../../src/core/wire/builders';
 import { createServer, type ServerOptions, type TevraServer } from '../app';
 import { ManualClock } from '../lib/clock';
 import type { PushMessage } from '../lib/push';
@@ -183,27 +184,11 @@ export function record(socket: ClientSocket, events: string[]) {
   return seen;
 }
 
-export interface MessageInput {
-  chatId?: string | null;
-  userId: string;
-  text?: string;
-  messageId?: string;
-  replyMessageIs?: string | null;
-  imageUrl?: string | null;
-}
+export type MessageInput = MessageInInput;
 
+/** The "message" event as the app emits it. */
 export function messagePayload(input: MessageInput) {
-  return {
-    chatId: input.chatId ?? null,
-    userId: input.userId,
-    text: input.text ?? 'привет',
-    messageId: input.messageId ?? randomUUID(),
-    userName: null,
-    lastName: null,
-    userAvatar: null,
-    replyMessageIs: input.replyMessageIs ?? null,
-    imageUrl: input.imageUrl ?? null,
-  };
+  return messageIn({ messageId: randomUUID(), ...input });
 }
 
 /** Emits with an acknowledgement, which the server gives after it has acted, so tests need no sleeps. */

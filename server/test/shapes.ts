@@ -87,3 +87,24 @@ export const newChatShape: Shape = {
   imageUrl: SN,
   contactUser: { chatName: S, chatLastName: S, chatAvatar: S, id: ['integer'] },
 };
+
+/**
+ * A logged event's payload: the keys above, then `seq`, the event's place in the reader's log,
+ * always the last key so that a reader of the older payloads finds its keys where they were.
+ */
+const I: JsonType[] = ['integer'];
+const logged = (shape: Shape): Shape => ({ ...shape, seq: I });
+
+export const messageEventShape = logged(messageShape);
+export const newChatEventShape = logged(newChatShape);
+export const deleteMessageEventShape = logged({ messageId: S, chatId: S });
+export const deleteChatEventShape = logged({ chatId: S });
+export const chatLastMessageEventShape = logged({
+  chatId: S,
+  lastMessage: { nullable: { id: S, text: S, createdAt: S, imageUrl: SN, itsMy: ['boolean'] } },
+});
+
+export function expectEventShape(value: unknown, shape: Shape): void {
+  expectShape(value, shape);
+  expect(Object.keys(value as object).at(-1)).toBe('seq');
+}

@@ -1,0 +1,57 @@
+import type { Socket } from 'socket.io';
+import { userRoom, type Io } from './context';
+import { addressed, type StoredEvent } from './eventLog';
+import { fileUrlFor } from './views';
+
+type OriginSocket = Pick<Socket, 'join' | 'on'> & { data: { userId: number; origin: string } };
+
+/**
+ * Sends logged events to every connection of their user, through the adapter's rooms, so
+ * connections held by other processes receive them too. With a public address every copy is the
+ * same; without one (a single process) each origin in use gets addresses on itself.
+ */
+export class Delivery {
+  /** Without a public address (one process only), the origins each user's sockets use. */
+  private readonly origins = new Map<number, Map<string, number>>();
+
+  constructor(
+    private readonly io: Io,
+    private readonly publicUrl: string | null,
+  ) {}
+
+  private originRoom(userId: number, origin: string): string {
+    return `${userRoom(userId)}@${origin}`;
+  }
+
+  /** Puts a new connection in its user's rooms until it closes. */
+  attach(socket: OriginSocket): void {
+    const { userId, origin } = socket.data;
+    void socket.join(userRoom(userId));
+    if (this.publicUrl) return;
+    void socket.join(this.originRoom(userId, origin));
+    const used = this.origins.get(userId) ?? new Map<string, number>();
+    used.set(origin, (used.get(origin) ?? 0) + 1);
+    this.origins.set(userId, used);
+    socket.on('disconnect', () => {
+      const now = this.origins.get(userId);
+      if (!now) return;
+      const left = (now.get(origin) ?? 1) - 1;
+      if (left > 0) now.set(origin, left);
+      else now.delete(origin);
+      if (now.size === 0) this.origins.delete(userId);
+    });
+  }
+
+  /** Emits each event, in the order given, to the connections of its user. */
+  send(events: readonly StoredEvent[]): void {
+    for (const e of events) {
+      if (this.publicUrl) {
+        this.io.to(userRoom(e.userId)).emit(e.event, addressed(e.event, e.data, fileUrlFor(this.publicUrl)));
+        continue;
+      }
+      for (const origin of this.origins.get(e.userId)?.keys() ?? []) {
+        this.io.to(this.originRoom(e.userId, origin)).emit(e.event, addressed(e.event, e.data, fileUrlFor(origin)));
+      }
+    }
+  }
+}

@@ -1,0 +1,148 @@
+import type { LoggedEventName, UnnumberedPayload } from '../../src/core/wire/contract';
+import { sql, type Db, type Tx } from './db';
+import type { FileUrl } from './views';
+
+/**
+ * Each user's log of the events that changed what they see. An event is stored in the same
+ * transaction as the change it reports, numbered from the user's counter row, which that
+ * transaction raises: numbers are gapless per user, and two processes writing for one user wait
+ * for each other on that row. Payloads are kept with bare file names in place of addresses,
+ * since an address depends on the origin of the connection that receives it.
+ */
+
+/** An event about to be logged: its payload as the Parts shape it, file addresses left bare. */
+export type EventDraft = {
+  [E in LoggedEventName]: { userId: number; event: E; data: UnnumberedPayload<E> };
+}[LoggedEventName];
+
+/** A logged event: `data` is the payload with its `seq`, file addresses still bare. */
+export interface StoredEvent {
+  userId: number;
+  seq: number;
+  event: LoggedEventName;
+  data: Record<string, unknown>;
+}
+
+/** Builds payloads for the log: a file's bare name where its address will go. */
+export const bareFile: FileUrl = (file) => file || null;
+
+/** Where each event's payload holds file addresses. */
+const ADDRESSES: Record<LoggedEventName, readonly (readonly string[])[]> = {
+  newMessage: [['imageUrl'], ['user', 'avatar'], ['replyTo', 'imageUrl'], ['replyTo', 'user', 'avatar']],
+  updateMessage: [['imageUrl'], ['user', 'avatar'], ['replyTo', 'imageUrl'], ['replyTo', 'user', 'avatar']],
+  new_chat: [['imageUrl'], ['user', 'avatar'], ['contactUser', 'chatAvatar']],
+  chatLastMessage: [['lastMessage', 'imageUrl']],
+  deleteMessage: [],
+  delete_chat: [],
+};
+
+function withAddress(value: unknown, path: readonly string[], url: FileUrl): unknown {
+  if (typeof value !== 'object' || value === null || path.length === 0) return value;
+  const obj = value as Record<string, unknown>;
+  const [key, ...rest] = path;
+  if (!(key in obj)) return value;
+  const inner = obj[key];
+  const next = rest.length > 0 ? withAddress(inner, rest, url) : typeof inner === 'string' && inner !== '' ? url(inner) : inner;
+  // A copy with the one value replaced keeps every key where it was.
+  return next === inner ? value : { ...obj, [key]: next };
+}
+
+/** The payload as a reader on the given origin receives it; the stored object is left unchanged. */
+export function addressed(event: LoggedEventName, data: Record<string, unknown>, url: FileUrl): Record<string, unknown> {
+  let out: unknown = data;
+  for (const path of ADDRESSES[event]) out = withAddress(out, path, url);
+  return out as Record<string, unknown>;
+}
+
+/**
+ * Appends the events to their users' logs inside the caller's transaction: one statement raises
+ * every counter involved, one inserts every event. Users are locked in the order of their ids,
+ * so transactions that log for the same two users cannot deadlock.
+ */
+export async function appendEvents(trx: Tx | Db, drafts: readonly EventDraft[], now: number): Promise<StoredEvent[]> {
+  if (drafts.length === 0) return [];
+  const counts = new Map<number, number>();
+  for (const d of drafts) counts.set(d.userId, (counts.get(d.userId) ?? 0) + 1);
+  const users = [...counts.keys()].sort((x, y) => x - y);
+  const raised = await trx
+    .insertInto('user_event_seqs')
+    .values(users.map((userId) => ({ user_id: userId, last_seq: counts.get(userId) as number })))
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ last_seq: sql<number>`user_event_seqs.last_seq + excluded.last_seq` }))
+    .returning(['user_id', 'last_seq'])
+    .execute();
+  const next = new Map<number, number>();
+  for (const row of raised) next.set(row.user_id, row.last_seq - (counts.get(row.user_id) as number) + 1);
+  const stored = drafts.map((d): StoredEvent => {
+    const seq = next.get(d.userId) as number;
+    next.set(d.userId, seq + 1);
+    return { userId: d.userId, seq, event: d.event, data: { ...d.data, seq } };
+  });
+  await trx
+    .insertInto('user_events')
+    .values(stored.map((e) => ({ user_id: e.userId, seq: e.seq, event: e.event, data: JSON.stringify(e.data), created_at: now })))
+    .execute();
+  return stored;
+}
+
+/** Logs events that come with no other change, in a transaction of their own. */
+export function appendAlone(db: Db, drafts: readonly EventDraft[], now: number): Promise<StoredEvent[]> {
+  if (drafts.length === 0) return Promise.resolve([]);
+  return db.transaction().execute((trx) => appendEvents(trx, drafts, now));
+}
+
+/** The user's highest number handed out so far; 0 before the first event. */
+export async function lastSeq(db: Db, userId: number): Promise<number> {
+  const row = await db.selectFrom('user_event_seqs').select('last_seq').where('user_id', '=', userId).executeTakeFirst();
+  return row?.last_seq ?? 0;
+}
+
+/** Up to `limit` of the user's events after `after`, in order. */
+export async function eventsAfter(db: Db, userId: number, after: number, limit: number): Promise<StoredEvent[]> {
+  const rows = await db
+    .selectFrom('user_events')
+    .select(['seq', 'event', 'data'])
+    .where('user_id', '=', userId)
+    .where('seq', '>', after)
+    .orderBy('seq')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ userId, seq: r.seq, event: r.event as LoggedEventName, data: JSON.parse(r.data) as Record<string, unknown> }));
+}
+
+/**
+ * The confirmation ("updateMessage") once logged for a message of this sender, found through the
+ * time it was stored at: the message and its events share that time.
+ */
+export async function loggedConfirmation(db: Db, senderId: number, messageId: string, storedAt: number): Promise<StoredEvent | undefined> {
+  const rows = await db
+    .selectFrom('user_events')
+    .select(['seq', 'data'])
+    .where('created_at', '=', storedAt)
+    .where('user_id', '=', senderId)
+    .where('event', '=', 'updateMessage')
+    .execute();
+  for (const r of rows) {
+    const data = JSON.parse(r.data) as Record<string, unknown>;
+    if (data.id === messageId) return { userId: senderId, seq: r.seq, event: 'updateMessage', data };
+  }
+  return undefined;
+}
+
+/** Deletes events stored before `cutoff`, a slice per statement; answers how many went. */
+export async function pruneEvents(db: Db, cutoff: number, slice = 5000): Promise<number> {
+  let pruned = 0;
+  for (;;) {
+    const result = await sql`DELETE FROM user_events WHERE (user_id, seq) IN
+      (SELECT user_id, seq FROM user_events WHERE created_at < ${cutoff} LIMIT ${slice})`.execute(db);
+    const n = Number(result.numAffectedRows ?? 0);
+    pruned += n;
+    if (n < slice) return pruned;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Removes a user's log and counter, for the deletion of the account. */
+export async function deleteUserEvents(db: Db | Tx, userId: number): Promise<void> {
+  await db.deleteFrom('user_events').where('user_id', '=', userId).execute();
+  await db.deleteFrom('user_event_seqs').where('user_id', '=', userId).execute();
+}
