@@ -9,6 +9,7 @@ export class TcpProxy {
   private readonly server: net.Server;
   private next = 0;
   private readonly open = new Set<net.Socket>();
+  private readonly links = new Set<[net.Socket, net.Socket]>();
 
   constructor(private readonly backends: number[]) {
     this.server = net.createServer((client) => this.route(client, 0));
@@ -36,6 +37,9 @@ export class TcpProxy {
     upstream.once('connect', () => {
       connected = true;
       this.open.add(client).add(upstream);
+      const link: [net.Socket, net.Socket] = [client, upstream];
+      this.links.add(link);
+      client.once('close', () => this.links.delete(link));
       client.pipe(upstream).pipe(client);
     });
     upstream.on('error', () => {
@@ -51,6 +55,16 @@ export class TcpProxy {
       if (connected) client.destroy();
       this.open.delete(upstream);
     });
+  }
+
+  /** Open connections stop passing anything either way yet stay open: a half-open link. */
+  stall(): void {
+    for (const [client, upstream] of this.links) {
+      client.unpipe(upstream);
+      upstream.unpipe(client);
+      client.pause();
+      upstream.pause();
+    }
   }
 
   async close(): Promise<void> {
