@@ -77,6 +77,11 @@ class Cluster {
     return { port, url: `http://127.0.0.1:${port}`, child };
   }
 
+  /** Starts a killed process again on its port. */
+  restart(index: number): Promise<Node> {
+    return this.spawn(this.nodes[index].port);
+  }
+
   kill(index: number): Promise<void> {
     const { child } = this.nodes[index];
     return new Promise((resolve) => {
@@ -137,7 +142,24 @@ function socketTo(url: string, token: string, reconnect = false): Promise<Client
   });
 }
 
-const EVENTS = ['new_chat', 'newMessage', 'updateMessage', 'deleteMessage', 'delete_chat'];
+const EVENTS = ['new_chat', 'newMessage', 'updateMessage', 'deleteMessage', 'delete_chat', 'chatLastMessage'];
+
+type Logged = { seq: number; event: string; data: Json };
+
+/** The user's whole log after `after`, fetched page by page as the app does. */
+async function catchUp(socket: ClientSocket, after = 0): Promise<Logged[]> {
+  const events: Logged[] = [];
+  for (let cursor = after, more = true; more; ) {
+    const page = (await socket.timeout(8000).emitWithAck('sync', { after: cursor, limit: 50 })) as { ok: boolean; events: Logged[]; more: boolean };
+    if (!page.ok || !Array.isArray(page.events)) throw new Error(`sync answered ${JSON.stringify(page)}`);
+    events.push(...page.events);
+    more = page.more;
+    cursor = page.events.at(-1)?.seq ?? cursor;
+  }
+  return events;
+}
+
+const upTo = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
 
 function recordAll(socket: ClientSocket) {
   const seen: { event: string; payload: Json }[] = [];
@@ -218,6 +240,62 @@ async function sendVia(socket: ClientSocket, input: MessageInput): Promise<Json>
       sb.disconnect();
     }
   }, 30_000);
+
+  it('numbers stay gapless per user when both processes store for the same users at once', async () => {
+    const a = await signInAcross(c, 'Ася');
+    const b = await signInAcross(c, 'Бэла');
+    await findAcross(c, a, b);
+    const a0 = await socketTo(c.nodes[0].url, a.token);
+    const a1 = await socketTo(c.nodes[1].url, a.token);
+    const b0 = await socketTo(c.nodes[0].url, b.token);
+    const b1 = await socketTo(c.nodes[1].url, b.token);
+    try {
+      const chatId = String((await sendVia(a0, { userId: b.id, text: 'начало' })).roomId);
+      const sends: Promise<unknown>[] = [];
+      for (let i = 0; i < 20; i++) {
+        for (const [s, to] of [[a0, b], [a1, b], [b0, a], [b1, a]] as const) {
+          sends.push(emitAck(s, 'message', messagePayload({ chatId, userId: to.id, text: `${i}` })));
+        }
+      }
+      expect((await Promise.all(sends)).every((x) => (x as { ok: boolean }).ok)).toBe(true);
+      // Each user: new_chat, then per own message a confirmation and a copy, per received one a delivery.
+      const forA = await catchUp(a1);
+      const forB = await catchUp(b0);
+      expect(forA.map((e) => e.seq)).toEqual(upTo(3 + 40 * 2 + 40));
+      expect(forB.map((e) => e.seq)).toEqual(upTo(2 + 40 + 40 * 2));
+      // Both processes answer from the same log.
+      expect(await catchUp(a0)).toEqual(forA);
+    } finally {
+      for (const s of [a0, a1, b0, b1]) s.disconnect();
+    }
+  }, 40_000);
+
+  it("B's process killed while A sends: B, back through the other, catches up on every message once, in order", async () => {
+    const a = await signInAcross(c, 'Арина');
+    const b = await signInAcross(c, 'Бажен');
+    await findAcross(c, a, b);
+    const sa = await socketTo(c.nodes[0].url, a.token);
+    let sb = await socketTo(c.nodes[1].url, b.token);
+    try {
+      const first = await sendVia(sa, { userId: b.id, text: 'до' });
+      const chatId = String(first.roomId);
+      await settle(sb);
+      const cursor = (await catchUp(sb)).at(-1)?.seq ?? 0;
+      const gone = new Promise<void>((resolve) => sb.once('disconnect', () => resolve()));
+      await c.kill(1);
+      await gone;
+      const texts = Array.from({ length: 10 }, (_, i) => `пока нет ${i}`);
+      for (const text of texts) await sendVia(sa, { chatId, userId: b.id, text });
+      sb = await socketTo(c.nodes[0].url, b.token);
+      const missed = await catchUp(sb, cursor);
+      expect(missed.map((e) => [e.event, e.data.text])).toEqual(texts.map((t) => ['newMessage', t]));
+      expect(missed.map((e) => e.seq)).toEqual(texts.map((_, i) => cursor + 1 + i));
+    } finally {
+      sa.disconnect();
+      sb.disconnect();
+      c.nodes[1] = await c.restart(1);
+    }
+  }, 40_000);
 
   it('a rate limit counts requests made to both processes', async () => {
     const u = await signInAcross(c, 'Счёт');
