@@ -11,6 +11,8 @@ import {
   syncIn,
   type FromServerOut,
   type LoggedEvent,
+  type SyncBehind,
+  type SyncPage,
 } from '../src/core/wire/contract';
 import { chatRoom, userRoom, type Ctx, type SocketData } from './lib/context';
 import { describeIssue } from './lib/errors';
@@ -322,7 +324,7 @@ export function attachSockets(ctx: Ctx): void {
   }
 
   /** A page of the user's log after the client's cursor, addressed for the asking connection. */
-  async function onSync(socket: AppSocket, payload: unknown, user: UserRow): Promise<Answer> {
+  async function onSync(socket: AppSocket, payload: unknown, user: UserRow): Promise<Omit<SyncPage, 'ok'> | Omit<SyncBehind, 'ok'>> {
     const p = parseEvent(syncIn, payload);
     if (p.after === null) return { events: [], last: await lastSeq(store.db, user.id), more: false };
     const limit = Math.min(p.limit ?? SYNC_DEFAULT_LIMIT, SYNC_MAX_LIMIT);
