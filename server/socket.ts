@@ -327,13 +327,16 @@ export function attachSockets(ctx: Ctx): void {
   async function onSync(socket: AppSocket, payload: unknown, user: UserRow): Promise<Omit<SyncPage, 'ok'> | Omit<SyncBehind, 'ok'>> {
     const p = parseEvent(syncIn, payload);
     if (p.after === null) return { events: [], last: await lastSeq(store.db, user.id), more: false };
+    const known = await lastSeq(store.db, user.id);
+    // Ahead of the log: the server lost what the client saw.
+    if (p.after > known) return { behind: true, last: known };
+    if (p.after === known) return { events: [], last: known, more: false };
     const limit = Math.min(p.limit ?? SYNC_DEFAULT_LIMIT, SYNC_MAX_LIMIT);
     const rows = await eventsAfter(store.db, user.id, p.after, limit + 1);
-    // Read after the page, so it is never below the page's own numbers.
-    const last = await lastSeq(store.db, user.id);
-    const missing = p.after < last && rows[0]?.seq !== p.after + 1;
-    // Ahead of the log: the server lost what the client saw. Behind it: pruned meanwhile.
-    if (p.after > last || missing) return { behind: true, last };
+    // Events logged since the counter was read may be in the page already.
+    const last = Math.max(known, rows.at(-1)?.seq ?? 0);
+    // Behind the log: what followed the cursor was pruned meanwhile.
+    if (rows[0]?.seq !== p.after + 1) return { behind: true, last };
     const url = fileUrlFor(socket.data.origin);
     const page = rows.slice(0, limit);
     const events = page.map((e) => ({ seq: e.seq, event: e.event, data: addressed(e.event, e.data, url) }) as LoggedEvent);
