@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argbToColor, useAppTheme } from '../../../core/constants/theme';
+import { AppIcon } from '../../../core/controls/app_icon';
 import { AppForm, FormController } from '../../../core/controls/app_form';
 import { AppInput } from '../../../core/controls/app_input';
 import { AppScaffold } from '../../../core/controls/app_scaffold';
@@ -93,7 +93,7 @@ export function EditProfileScreen({ api: givenApi }: { api?: ProfileUpdater } = 
               accessibilityLabel="Назад"
               testID="edit-profile-back"
             >
-              <MaterialIcons name="arrow-back" size={24} color={theme.appBar.iconColor} />
+              <AppIcon icon="arrowBack" size={24} color={theme.appBar.iconColor} />
             </Pressable>
             <Text style={[theme.text.bodyMedium, styles.title, { fontSize: F(24) }]} numberOfLines={1} accessibilityRole="header">
               Редактировать профиль
@@ -106,7 +106,7 @@ export function EditProfileScreen({ api: givenApi }: { api?: ProfileUpdater } = 
               accessibilityLabel="Сохранить"
               testID="edit-profile-save"
             >
-              <MaterialIcons name="check" size={24} color={theme.appBar.iconColor} />
+              <AppIcon icon="check" size={24} color={theme.appBar.iconColor} />
             </Pressable>
           </View>
         }

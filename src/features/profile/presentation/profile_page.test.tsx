@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 
@@ -20,9 +19,6 @@ async function signedIn(fields: { name: string; lastname: string; phone: string;
   await session.login({ accessToken: 't', userId: '1', nc: false, avatar: fields.avatar ?? '', ...fields });
   return session;
 }
-
-// The platform icon set loads its font on first use; loaded here, it redraws no icon mid-test.
-beforeAll(() => MaterialIcons.loadFont());
 
 beforeEach(() => {
   navigation.configure([{ name: '/main', screen: () => null }, { name: '/auth', screen: () => null }]);
