@@ -1,4 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
+
+type Node = ReturnType<typeof screen.getByTestId>;
 import { BlurView } from 'expo-blur';
 import React from 'react';
 
@@ -42,12 +44,12 @@ describe('the push banner', () => {
     expect(blur.props.blurTarget?.current).toBeTruthy();
     // The target is the native blur target of Android, and the blur's ref points at it.
     expect(String(target.type)).toMatch(/ExpoBlur/);
-    const referenced = screen.UNSAFE_root.findAll((node) => node.instance !== null && node.instance === blur.props.blurTarget.current);
+    const referenced = screen.UNSAFE_root.findAll((node: Node) => node.instance !== null && node.instance === blur.props.blurTarget.current);
     expect(referenced.length).toBeGreaterThan(0);
-    expect(referenced[0].findAll((node) => node.props.testID === 'blur-target').length).toBeGreaterThan(0);
+    expect(referenced[0].findAll((node: Node) => node.props.testID === 'blur-target').length).toBeGreaterThan(0);
     // A blur inside its own target would blur itself.
     expect(screen.getByTestId('push-banner')).toBeTruthy();
-    expect(target.findAll((node) => node.props.testID === 'push-banner')).toHaveLength(0);
+    expect(target.findAll((node: Node) => node.props.testID === 'push-banner')).toHaveLength(0);
   });
 
   it.each([
