@@ -1,6 +1,4 @@
 import { act, render, screen } from '@testing-library/react-native';
-
-type Node = ReturnType<typeof screen.getByTestId>;
 import { BlurView } from 'expo-blur';
 import React from 'react';
 
@@ -8,6 +6,8 @@ import { AppThemeContext, AppThemeData } from '../constants/theme';
 import { navigation } from '../get/navigation';
 import { AppNavigator } from '../get/navigator';
 import { bannerTextColor, showPushBanner } from './push_banner';
+
+type Node = ReturnType<typeof screen.getByTestId>;
 
 // The Android blur cannot be seen outside a device: these check what the blur view is given.
 
