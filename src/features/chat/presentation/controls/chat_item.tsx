@@ -208,7 +208,7 @@ function MessagePhoto({ url, onPress, onLongPress }: { url: string; onPress: (ur
   const style = size ? photoBox(size, widest, screen.height * PHOTO_MAX_SCREEN_SHARE) : styles.photoUnknown;
   const press = useCallback(() => onPress(url), [onPress, url]);
   return (
-    <Pressable onPress={press} onLongPress={onLongPress} accessibilityRole="imagebutton" accessibilityLabel="Фото" testID="message-photo-button">
+    <Pressable onPress={press} onLongPress={onLongPress} accessibilityRole="button" accessibilityLabel="Открыть фото" testID="message-photo-button">
       <Image
         testID="message-photo"
         source={{ uri: url }}

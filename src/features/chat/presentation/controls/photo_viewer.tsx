@@ -1,9 +1,10 @@
 import { Image } from 'expo-image';
-import React, { useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import { Keyboard, PanResponder, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppIcon } from '../../../../core/controls/app_icon';
+import { useEscapeKey } from '../../../../core/controls/escape_key';
 import { navigation } from '../../../../core/get/navigation';
 import { useRouteEntry } from '../../../../core/get/route_context';
 import { NO_ZOOM, PinchGesture, type Touch, type Zoom } from './pinch_zoom';
@@ -29,6 +30,8 @@ function twoFingers(event: GestureResponderEvent): [Touch, Touch] | null {
 export function PhotoViewer({ url }: { url: string }) {
   const route = useRouteEntry();
   const insets = useSafeAreaInsets();
+  const close = useCallback(() => void navigation.close(route.key), [route.key]);
+  useEscapeKey(close);
   const [zoom, setZoom] = useState<Zoom>(NO_ZOOM);
   const [gesture] = useState(() => new PinchGesture(setZoom));
   const [responder] = useState(() =>
@@ -54,7 +57,7 @@ export function PhotoViewer({ url }: { url: string }) {
         />
       </View>
       <Pressable
-        onPress={() => navigation.close(route.key)}
+        onPress={close}
         hitSlop={12}
         style={[styles.close, { top: insets.top + 12 }]}
         accessibilityRole="button"
