@@ -24,16 +24,11 @@ const platformPaths = platformLibraries.map((name) => ({
 }));
 
 // The package index and the locale index pull every function and every locale into the bundle.
-// So does the icon package's index with every icon set's glyph map.
 const dateFnsPaths = [
   ...['date-fns', 'date-fns/locale'].map((name) => ({
     name,
     message: 'Import date-fns functions and locales by their own paths ("date-fns/format", "date-fns/locale/ru").',
   })),
-  {
-    name: '@expo/vector-icons',
-    message: 'Import one icon set by its path ("@expo/vector-icons/MaterialIcons").',
-  },
 ];
 
 const features = ['auth', 'chat', 'contact', 'main', 'profile'];

@@ -49,6 +49,16 @@ describe('route table', () => {
     expect(second).not.toBe(first);
   });
 
+  it('leads back to a fresh main screen from a conversation that a notification opened in its place', () => {
+    navigation.replaceAll('/main');
+    const user = new UserXService();
+    // What a tapped banner or opened notification does while the main screen shows.
+    user.onNotificationOpened({ data: { chatId: 'c9', userId: '5', name: 'Олег', lastName: 'Иванов', avatar: '' } });
+    expect(navigation.stack.map((entry) => entry.pattern)).toEqual(['/chat/:id']);
+    expect(navigation.back()).toBe(true);
+    expect(navigation.stack.map((entry) => entry.pattern)).toEqual(['/main']);
+  });
+
   it('gives the contact card a fresh controller at each opening', () => {
     navigation.open('/contacts/:id', { arguments: '42' });
     const first = registry.find(ViewContactController);

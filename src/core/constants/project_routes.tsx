@@ -212,6 +212,8 @@ export const ProjectRoutes = {
     },
     {
       name: '/chat/:id',
+      // Opened from a notification in place of the main screen, a conversation has nothing below it.
+      backWhenAlone: '/main',
       load: async () => {
         const { ChatScreen } =
           process.env.EXPO_OS === 'web'

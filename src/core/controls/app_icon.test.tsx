@@ -55,7 +55,7 @@ describe('the icon font', () => {
   it('names a glyph by role or by code point, and refuses a code point it does not have', () => {
     expect(iconRole(0xe804)).toBe('back');
     expect(iconRole('send')).toBe('send');
-    expect(() => iconRole(0xe808)).toThrow('U+E808');
+    expect(() => iconRole(0xe812)).toThrow('U+E812');
   });
 
   it('draws the glyph of the code point in the icon family', () => {

@@ -17,12 +17,16 @@ export const AppIconGlyphs = {
   edit: 0xe805,
   chat: 0xe806,
   delete: 0xe807,
+  arrowBack: 0xe808,
   close: 0xe809,
   reply: 0xe80a,
   attach: 0xe80b,
   send: 0xe80c,
+  check: 0xe80d,
+  trash: 0xe80e,
   privacy: 0xe80f,
   signOut: 0xe810,
+  person: 0xe811,
 } as const;
 
 export type AppIconRole = keyof typeof AppIconGlyphs;

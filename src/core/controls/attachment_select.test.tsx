@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { navigation, type RouteDefinition } from '../get/navigation';
-import { platform, type PickedImage } from '../platform';
+import { RouteContext } from '../get/route_context';
+import { CameraAccessRefusedError, platform, type PickedImage } from '../platform';
 import type { FakeImagePicker } from '../platform/fake/image_picker';
 import { showAttachmentSelect } from './attachment_select';
 
@@ -14,7 +15,7 @@ function openSheet() {
   const answer = showAttachmentSelect().then((value) => (answered = value));
   const sheet = navigation.stack[navigation.stack.length - 1];
   expect(sheet.kind).toBe('sheet');
-  render(sheet.builder!());
+  render(<RouteContext.Provider value={sheet}>{sheet.builder!()}</RouteContext.Provider>);
   return { answer, answeredNow: () => answered, sheetOpen: () => navigation.stack.includes(sheet) };
 }
 
@@ -51,23 +52,33 @@ describe('the picture source sheet', () => {
     expect(picker().requests).toEqual(['camera', 'gallery']);
   });
 
-  it('says why a failing picker failed and stays open; a notice showing at the pick is closed instead of the sheet', async () => {
-    picker().queueFailure(new Error('Нет доступа к камере'));
+  it.each<[string, 'camera' | 'gallery', Error, string]>([
+    ['camera refused', 'camera', new CameraAccessRefusedError(), 'Нет доступа к камере. Его можно разрешить в настройках телефона'],
+    ['camera failed', 'camera', new Error('ERR_CAMERA_UNAVAILABLE'), 'Не удалось открыть камеру. Попробуйте ещё раз'],
+    ['gallery failed', 'gallery', new Error('Loading chunk 7 failed'), 'Не удалось открыть галерею. Попробуйте ещё раз'],
+  ])('says in Russian, inside the open sheet, that the %s; a picture picked next still arrives', async (_, source, error, text) => {
+    picker().queueFailure(error);
     picker().queuePicture(photo);
-    picker().queuePicture(photo);
-    const { answer, answeredNow, sheetOpen } = openSheet();
-    await tap('attachment-select-camera');
+    const { answer, sheetOpen } = openSheet();
+    await tap(`attachment-select-${source}`);
     expect(sheetOpen()).toBe(true);
-    expect(navigation.notices).toHaveLength(1);
-    expect(navigation.notices[0].options.message).toContain('Нет доступа к камере');
-
-    // The pick goes through the back operation, which takes the notice first.
-    await tap('attachment-select-gallery');
+    expect(screen.getByTestId('attachment-select-error')).toHaveTextContent(text);
+    expect(screen.queryByText(new RegExp(error.message))).toBeNull();
     expect(navigation.notices).toHaveLength(0);
-    expect(sheetOpen()).toBe(true);
-    expect(answeredNow()).toBe('pending');
 
     await tap('attachment-select-gallery');
     await expect(answer).resolves.toEqual(photo);
+    expect(sheetOpen()).toBe(false);
+  });
+
+  it('closes itself with the picture even while a notice of another screen is showing, and leaves the notice', async () => {
+    picker().queuePicture(photo);
+    const { answer, sheetOpen } = openSheet();
+    act(() => void navigation.showNotice({ message: 'Нет сети' }));
+    await tap('attachment-select-gallery');
+    await expect(answer).resolves.toEqual(photo);
+    expect(sheetOpen()).toBe(false);
+    expect(navigation.notices.map((notice) => notice.options.message)).toEqual(['Нет сети']);
+    act(() => navigation.closeNotice(navigation.notices[0].id));
   });
 });

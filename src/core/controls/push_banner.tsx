@@ -2,7 +2,9 @@ import type * as ExpoBlur from 'expo-blur';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useAppTheme } from '../constants/theme';
+import { useAppTheme, type AppTheme } from '../constants/theme';
+import { defaultIconColor } from './app_icon';
+import { useBlurTarget } from './blur_target';
 import { navigation } from '../get/navigation';
 
 export const PUSH_BANNER_MS = 3000;
@@ -60,14 +62,31 @@ function useBlurView(): BlurViewComponent | null {
 
 function Blur() {
   const blur = useBlurView();
-  return blur ? React.createElement(blur, { intensity: 35, tint: 'default', style: StyleSheet.absoluteFill }) : null;
+  const target = useBlurTarget();
+  // Android's default method draws only the tint; the real blur needs its method and the view
+  // it blurs (the pages, which the navigator wraps). Other platforms ignore both.
+  return blur
+    ? React.createElement(blur, {
+        intensity: 35,
+        tint: 'default',
+        style: StyleSheet.absoluteFill,
+        blurMethod: 'dimezisBlurView',
+        blurTarget: target ?? undefined,
+      })
+    : null;
+}
+
+/** The banner's text colour: the theme's icon colour, which the dark theme draws white. */
+export function bannerTextColor(theme: AppTheme): string {
+  // The dark theme keeps the light scheme's on-surface colour, near-black on a dark screen.
+  if (theme.brightness === 'dark') return defaultIconColor(true);
+  return theme.colors.onSurface ?? '#000000';
 }
 
 /** A message that arrived while the app is in front: blurred grey, floating at the top. */
 export function PushBanner({ title, body }: { title: string; body: string }) {
   const theme = useAppTheme();
-  // The theme's on-surface colour is the icon colour of the page; black when there is none.
-  const color = theme.colors.onSurface ?? '#000000';
+  const color = bannerTextColor(theme);
   return (
     <View style={styles.clip}>
       <Blur />

@@ -1,3 +1,4 @@
+import type React from 'react';
 import type { RouteDefinition } from './navigation';
 import { Navigation, decodeQuery, encodeQuery } from './navigation';
 import { ServiceRegistry } from './registry';
@@ -96,6 +97,61 @@ describe('navigation', () => {
     expect(nav.notices).toHaveLength(1);
     jest.advanceTimersByTime(1);
     expect(nav.notices).toHaveLength(0);
+  });
+
+  it('leads back from a lone conversation to its fallback, and from a lone page without one nowhere', () => {
+    const registry = new ServiceRegistry();
+    registry.setFrameScheduler(() => undefined);
+    const nav = new Navigation();
+    nav.configure([{ name: '/main', screen }, { name: '/chat/:id', screen, backWhenAlone: '/main' }], registry);
+    nav.open('/main');
+    nav.replace('/chat/:id', { parameters: { userName: 'Денис' } });
+    expect(nav.stack.map((entry) => entry.pattern)).toEqual(['/chat/:id']);
+
+    expect(nav.back()).toBe(true);
+    expect(nav.stack.map((entry) => entry.name)).toEqual(['/main']);
+    expect(nav.back()).toBe(false);
+    expect(nav.stack.map((entry) => entry.name)).toEqual(['/main']);
+
+    // With a route below, back closes the conversation as before.
+    nav.open('/chat/:id');
+    expect(nav.back()).toBe(true);
+    expect(nav.stack.map((entry) => entry.name)).toEqual(['/main']);
+  });
+
+  it('asks the top route first: a handler that uses back keeps the route, one that stops is not asked again', () => {
+    const nav = setup();
+    nav.open('/main');
+    nav.open('/chat/:id');
+    const key = nav.stack[1].key;
+    let selected = 2;
+    const stop = nav.onBack(key, () => selected-- > 0);
+    expect(nav.back()).toBe(true);
+    expect(nav.back()).toBe(true);
+    expect(nav.currentRouteName).toBe('/chat/:id');
+    expect(nav.back()).toBe(true);
+    expect(nav.currentRouteName).toBe('/main');
+
+    nav.open('/chat/:id');
+    const again = nav.onBack(nav.stack[1].key, () => true);
+    again();
+    stop();
+    expect(nav.back()).toBe(true);
+    expect(nav.currentRouteName).toBe('/main');
+  });
+
+  it('closes a named route wherever it stands, and leaves the stack alone once it has gone', async () => {
+    const nav = setup();
+    nav.open('/main');
+    const view = nav.openView(() => null as unknown as React.ReactElement, { name: '/edit' });
+    const key = nav.stack[1].key;
+    nav.open('/chat/:id');
+
+    expect(nav.close(key, 'saved')).toBe(true);
+    await expect(view).resolves.toBe('saved');
+    expect(nav.stack.map((entry) => entry.name)).toEqual(['/main', '/chat/:id']);
+    expect(nav.close(key)).toBe(false);
+    expect(nav.stack.map((entry) => entry.name)).toEqual(['/main', '/chat/:id']);
   });
 
   it('refuses a name outside the route table', () => {

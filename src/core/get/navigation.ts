@@ -57,6 +57,11 @@ export interface RouteDefinition {
    * route opens, run for that route when they arrive (at once when they already have).
    */
   readonly lateBinding?: () => Promise<(route: RouteEntry) => void>;
+  /**
+   * Where back leads from this page when no route lies below it (it replaced the only page there
+   * was): every route is replaced by the named one. Without it, back there does nothing.
+   */
+  readonly backWhenAlone?: string;
 }
 
 /** Where a route's chunk is: eager routes and arrived chunks are "ready". */
@@ -120,6 +125,8 @@ export class Navigation {
   private nextKey = 1;
   private nextNoticeId = 1;
   private readonly noticeTimers = new Map<number, ReturnType<typeof setTimeout>>();
+  /** A route's own use of back while it is on top (a selection to clear), asked before it closes. */
+  private readonly backHandlers = new Map<RouteKey, () => boolean>();
 
   constructor() {
     makeObservable<Navigation, 'push' | 'removeEntries' | 'bindLate' | 'loadFailed'>(this, {
@@ -137,6 +144,7 @@ export class Navigation {
       replaceAll: action,
       openView: action,
       back: action,
+      close: action,
       showDialog: action,
       showBottomSheet: action,
       showNotice: action,
@@ -260,6 +268,7 @@ export class Navigation {
   clear(): void {
     for (const timer of this.noticeTimers.values()) clearTimeout(timer);
     this.noticeTimers.clear();
+    this.backHandlers.clear();
     this.stack = [];
     this.waiting = new Map();
     this.notices = [];
@@ -356,8 +365,9 @@ export class Navigation {
   }
 
   /**
-   * Closes a showing notice if there is one; otherwise the top route, handing it the result,
-   * when a route lies below it. Returns whether anything was closed.
+   * Closes a showing notice if there is one; otherwise lets the top route use back itself, if it
+   * asked to; otherwise closes the top route, handing it the result, when a route lies below it,
+   * or goes where the route's definition leads when none does. Returns whether anything happened.
    */
   back(result?: unknown): boolean {
     if (this.notices.length > 0) {
@@ -365,9 +375,45 @@ export class Navigation {
       return true;
     }
     const top = this.top();
-    if (!top || this.stack.length < 2) return false;
+    if (!top) return false;
+    if (this.offerBack()) return true;
+    if (this.stack.length < 2) {
+      const fallback = top.kind === 'page' ? this.definition(top.pattern)?.backWhenAlone : undefined;
+      if (fallback === undefined) return false;
+      void this.replaceAll(fallback);
+      return true;
+    }
     this.removeEntries([top], result);
     return true;
+  }
+
+  /**
+   * Closes the given route, wherever it is in the stack, handing it the result; a route already
+   * gone is left alone. For work that ends after its screen may have been left (a save whose
+   * answer comes late), where back would close whatever is on top by then.
+   */
+  close(key: RouteKey, result?: unknown): boolean {
+    const entry = this.entry(key);
+    if (!entry) return false;
+    this.removeEntries([entry], result);
+    return true;
+  }
+
+  /** Lets the top route use a back press itself (see `onBack`); true when it did. */
+  offerBack(): boolean {
+    const top = this.top();
+    return top !== undefined && this.backHandlers.get(top.key)?.() === true;
+  }
+
+  /**
+   * Lets a route answer back itself while it is on top: the handler returns true when it used
+   * the press (then nothing closes). Returns the call that stops it.
+   */
+  onBack(key: RouteKey, handler: () => boolean): () => void {
+    this.backHandlers.set(key, handler);
+    return () => {
+      if (this.backHandlers.get(key) === handler) this.backHandlers.delete(key);
+    };
   }
 
   showNotice(options: NoticeOptions): NoticeEntry {
@@ -443,6 +489,7 @@ export class Navigation {
   private removeEntries(entries: readonly RouteEntry[], result?: unknown): void {
     if (entries.length === 0) return;
     this.stack = this.stack.filter((entry) => !entries.includes(entry));
+    for (const entry of entries) this.backHandlers.delete(entry.key);
     if (entries.some((entry) => this.waiting.has(entry.key))) {
       const waiting = new Map(this.waiting);
       for (const entry of entries) waiting.delete(entry.key);

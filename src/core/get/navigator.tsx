@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import React, { useEffect, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
+import { BlurTarget } from '../controls/blur_target';
 import { navigation as defaultNavigation, type Navigation } from './navigation';
 import { NoticeHost } from './notice_host';
 import { RouteContext } from './route_context';
@@ -139,9 +140,11 @@ export function AppNavigator({
 
   return (
     <View style={styles.fill}>
-      {Stack && leftFirst ? <Stack nav={nav} title={title} /> : <FirstPage nav={nav} firstKey={firstKey} failed={failed} onRetry={retry} />}
-      <OverlayHost nav={nav} />
-      <NoticeHost nav={nav} />
+      {/* Notices float outside the pages, so that the push banner can blur them. */}
+      <BlurTarget over={<NoticeHost nav={nav} />}>
+        {Stack && leftFirst ? <Stack nav={nav} title={title} /> : <FirstPage nav={nav} firstKey={firstKey} failed={failed} onRetry={retry} />}
+        <OverlayHost nav={nav} />
+      </BlurTarget>
     </View>
   );
 }

@@ -8,3 +8,11 @@ export class PushUnavailableError extends Error {
     this.name = 'PushUnavailableError';
   }
 }
+
+/** The user refused the camera: only the system settings can give access now. */
+export class CameraAccessRefusedError extends Error {
+  constructor() {
+    super('Camera access was refused');
+    this.name = 'CameraAccessRefusedError';
+  }
+}

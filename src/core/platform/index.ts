@@ -13,7 +13,7 @@ import type {
 } from './types';
 
 export type * from './types';
-export { PushUnavailableError } from './errors';
+export { CameraAccessRefusedError, PushUnavailableError } from './errors';
 
 export interface PlatformServices {
   secureStore: SecureStore;

@@ -62,7 +62,7 @@ describe('signing in and out', () => {
     expect(device().push.subscribedTopics).toEqual(['user_17']);
   });
 
-  it('signs out completely even when push and a sign-out listener fail, awaiting listeners before the stores clear', async () => {
+  it('signs out completely even when push and a sign-out listener fail, closing the channel once the token is gone', async () => {
     const user = new UserXService();
     await user.login(record());
     navigation.replaceAll('/main');
@@ -79,7 +79,7 @@ describe('signing in and out', () => {
     await user.logOut();
     await settle();
 
-    expect(seen).toEqual(['secret-token-1']);
+    expect(seen).toEqual([null]);
     expect(device().secureStore.contents).toEqual({});
     for (const key of USER_SETTINGS_KEYS) expect(device().settings.read(key)).toBeNull();
     expect([user.name, user.lastName, user.avatar, user.userId, user.phone]).toEqual(['', '', '', '', '']);
@@ -126,8 +126,11 @@ describe('signing in and out', () => {
     const user = new UserXService();
     await user.login(record());
     navigation.replaceAll('/main');
+    const closeChannel = jest.fn();
+    user.onSignOut(closeChannel);
     device().secureStore.failNextDelete(new Error('keystore locked'));
     await expect(user.logOut()).rejects.toThrow('keystore locked');
+    expect(closeChannel).not.toHaveBeenCalled();
     expect(user.userId).toBe('17');
     expect(device().secureStore.contents).toEqual({ token: 'secret-token-1' });
     expect(navigation.currentRouteName).toBe('/main');

@@ -150,8 +150,11 @@ export class UserXService extends LongLivedService {
   }
 
   async logOut(): Promise<void> {
-    await this.dropSession();
+    await this.leaveUserTopic();
+    // The channel closes only once the token is gone: a deletion that fails leaves the user
+    // signed in, and then still connected.
     await platform().secureStore.deleteItem(TOKEN_KEY);
+    await this.runSignOutListeners();
     this.setFields({ name: '', lastName: '', avatar: '', userId: '', phone: '' });
     const settings = platform().settings;
     for (const key of USER_SETTINGS_KEYS) {
@@ -162,11 +165,19 @@ export class UserXService extends LongLivedService {
 
   /** Leaves the user's topic and lets every sign-out listener finish; nothing here may stop sign-out. */
   private async dropSession(): Promise<void> {
+    await this.leaveUserTopic();
+    await this.runSignOutListeners();
+  }
+
+  private async leaveUserTopic(): Promise<void> {
     try {
       await platform().push.unsubscribeFromTopic(userTopic(this.userId));
     } catch {
       // Push is optional.
     }
+  }
+
+  private async runSignOutListeners(): Promise<void> {
     for (const listener of [...this.signOutListeners]) {
       try {
         await listener();

@@ -1,5 +1,6 @@
 import * as ExpoImagePicker from 'expo-image-picker';
 
+import { CameraAccessRefusedError } from '../errors';
 import type { ImagePicker, ImageSource, PickedImage } from '../types';
 import { toPickedImage } from './picked_image';
 
@@ -13,7 +14,7 @@ export class DeviceImagePicker implements ImagePicker {
       return toPickedImage(await ExpoImagePicker.launchImageLibraryAsync(OPTIONS));
     }
     const permission = await ExpoImagePicker.requestCameraPermissionsAsync();
-    if (!permission.granted) throw new Error('Camera access was refused');
+    if (!permission.granted) throw new CameraAccessRefusedError();
     return toPickedImage(await ExpoImagePicker.launchCameraAsync(OPTIONS));
   }
 }

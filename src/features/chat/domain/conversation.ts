@@ -170,7 +170,11 @@ export class Conversation {
     if (logger.enabled) logger.e(`deleteMessage ${messageId}`);
     // Only a message of this conversation changes it; another chat's deletion leaves it alone.
     if (this.state.value === null || !this.store.remove(messageId)) return;
-    this.selected.delete(messageId);
+    // A selection whose messages the server took away would leave a bar that acts on nothing.
+    if (this.selected.delete(messageId)) {
+      this.publish(RxStatus.success(), { selectMode: this.selected.size > 0, canReply: this.selected.size === 1 });
+      return;
+    }
     this.publish(RxStatus.success());
   }
 

@@ -57,6 +57,15 @@ describe('the chats tab', () => {
     expect(screen.getByText('A error occurred: Ошибка отправки запроса')).toBeTruthy();
   });
 
+  it('draws the hint, not a blank tab, when the last chat goes and the status stays a success', () => {
+    const controller = showPage();
+    set(controller, [chat('r1', { name: 'Денис' })]);
+    expect(screen.getByText('Денис')).toBeTruthy();
+    set(controller, []);
+    expect(controller.status.kind).toBe('success');
+    expect(screen.getByText('Выберете контакт для создания чата')).toBeTruthy();
+  });
+
   it('writes each second line by the rule, the prefix in its own colour', () => {
     const controller = showPage();
     set(controller, [

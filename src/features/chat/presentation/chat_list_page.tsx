@@ -22,6 +22,8 @@ function Divider() {
 }
 
 const ChatList = observer(function ChatList({ chats, search }: { chats: readonly ChatListModel[]; search: TextFieldState }) {
+  // The last chat deleted by an event keeps the status a success: the list is empty all the same.
+  if (chats.length === 0) return <EmptyChats />;
   return (
     <FlatList
       testID="chat-list"

@@ -31,7 +31,13 @@ function api(history: History, upload: () => Promise<unknown> = async () => ({ f
 }
 
 /** The conversation opened over `below`, with its controller on a channel the test drives. */
-async function openConversation(args: Partial<ChatScreenArguments>, history: History, below = '/main', upload?: () => Promise<unknown>) {
+async function openConversation(
+  args: Partial<ChatScreenArguments>,
+  history: History,
+  below = '/main',
+  upload?: () => Promise<unknown>,
+  how: 'open' | 'replace' = 'open',
+) {
   const user = new UserXService();
   user.userId = ME;
   registry.putPermanent(UserXService, user);
@@ -42,6 +48,7 @@ async function openConversation(args: Partial<ChatScreenArguments>, history: His
     { name: '/chat/contact/:id', screen: () => null },
     {
       name: '/chat/:id',
+      backWhenAlone: '/main',
       screen: ChatScreen,
       binding: () =>
         registry.lazyReplace(
@@ -51,7 +58,7 @@ async function openConversation(args: Partial<ChatScreenArguments>, history: His
     },
   ]);
   void navigation.open(below);
-  void navigation.open('/chat/:id');
+  void navigation[how]('/chat/:id');
   render(<AppNavigator />);
   await act(settle);
   return { channel, controller: registry.find(ChatScreenXController) };
@@ -132,6 +139,39 @@ describe('ChatScreen: selection', () => {
     // The list reports what became visible in a later turn.
     await act(settle);
   });
+
+  it.each<[string, () => void]>([
+    ['the top bar', () => fireEvent.press(screen.getByTestId('chat-app-bar-back'))],
+    ["the system's back", () => void navigation.back()],
+  ])('leaves the selection on back with %s, and only then the conversation', async (_, back) => {
+    await openConversation({ chatId: '10' }, history());
+    fireEvent(screen.getByTestId('chat-item-a'), 'longPress');
+    fireEvent.press(screen.getByTestId('chat-item-b'));
+    expect(screen.getByTestId('chat-selection-bar')).toBeTruthy();
+
+    act(back);
+    expect(screen.queryByTestId('chat-selection-bar')).toBeNull();
+    expect(screen.queryByTestId(/^selection-marker/)).toBeNull();
+    expect(navigation.currentRoute?.pattern).toBe('/chat/:id');
+
+    await act(async () => {
+      back();
+      await settle();
+    });
+    expect(navigation.stack.map((entry) => entry.pattern)).toEqual(['/main']);
+  });
+
+  it('takes the selection bar away when the server deletes the selected message', async () => {
+    const { channel } = await openConversation({ chatId: '10' }, history());
+    fireEvent(screen.getByTestId('chat-item-a'), 'longPress');
+    expect(screen.getByTestId('chat-reply-selected').props.accessibilityState).toMatchObject({ disabled: false });
+    await act(async () => {
+      channel.publish(NotificationType.deleteMessage, 'a');
+      await settle();
+    });
+    expect(screen.queryByTestId('chat-selection-bar')).toBeNull();
+    expect(screen.getByTestId('chat-input-bar')).toBeTruthy();
+  });
 });
 
 describe('ChatScreen: top bar', () => {
@@ -147,6 +187,16 @@ describe('ChatScreen: top bar', () => {
     });
     expect(navigation.stack.map((entry) => entry.pattern)).toEqual(['/main']);
     expect(navigation.stack[0].key !== bottom).toBe(fresh);
+  });
+
+  it('leads back to the main screen from a conversation that replaced it (a tapped banner)', async () => {
+    await openConversation({ chatId: '10' }, [], '/main', undefined, 'replace');
+    expect(navigation.stack.map((entry) => entry.pattern)).toEqual(['/chat/:id']);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('chat-app-bar-back'));
+      await settle();
+    });
+    expect(navigation.stack.map((entry) => entry.pattern)).toEqual(['/main']);
   });
 
   it('opens the partner card only when the partner number is known', async () => {

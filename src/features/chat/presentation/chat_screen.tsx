@@ -1,11 +1,14 @@
 import { observer } from 'mobx-react-lite';
-import React, { useCallback, useRef } from 'react';
+import React, { useCallback, useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '../../../core/constants/theme';
 import { AppScaffold } from '../../../core/controls/app_scaffold';
 import { showAttachmentSelect } from '../../../core/controls/attachment_select';
+import { useEscapeKey } from '../../../core/controls/escape_key';
+import { navigation } from '../../../core/get/navigation';
 import { registry } from '../../../core/get/registry';
+import { useRouteEntry } from '../../../core/get/route_context';
 import { HttpError } from '../../../core/network/service/http_error';
 import type { PickedImage } from '../../../core/platform';
 import { Utils } from '../../../core/utils';
@@ -46,6 +49,19 @@ export const ChatScreen = observer(function ChatScreen() {
   const onDelete = useCallback(() => controller.deleteMessages(), [controller]);
   const onReply = useCallback(() => controller.selectReplyTo(), [controller]);
   const onClearReply = useCallback(() => controller.clearReply(), [controller]);
+
+  // Back (and Escape on the web) leaves the selection before it leaves the conversation.
+  const route = useRouteEntry();
+  const clearSelection = useCallback((): boolean => {
+    if (!controller.state.value?.selectMode) return false;
+    controller.clearSelect();
+    return true;
+  }, [controller]);
+  useEffect(() => navigation.onBack(route.key, clearSelection), [route.key, clearSelection]);
+  const onEscape = useCallback(() => {
+    if (navigation.currentRoute?.key === route.key) clearSelection();
+  }, [route.key, clearSelection]);
+  useEscapeKey(onEscape);
   const sending = useRef(false);
   const attach = useCallback(() => {
     if (sending.current) return;

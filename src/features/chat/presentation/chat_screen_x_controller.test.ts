@@ -161,6 +161,27 @@ describe('ChatScreenXController: events', () => {
     expect(controller.state.status.kind).toBe('success');
   });
 
+  it('leaves selection mode when the server deletes the selected messages, and keeps "Ответить" for the one left', async () => {
+    const history = ['a', 'b', 'c'].map((id) => serverMessage({ id, roomId: '10' }));
+    const { controller, channel } = await open({ chatId: '10' }, history);
+    const [a, b] = controller.state.value?.messages ?? [];
+    controller.onSelectMessage(a as ChatMessageModel);
+    controller.onTapMessage(b as ChatMessageModel);
+    expect(controller.state.value).toMatchObject({ selectMode: true, canReply: false });
+
+    // Deleted elsewhere (the partner, another device): one of the two goes, then the other.
+    channel.publish(NotificationType.deleteMessage, 'a');
+    await settle();
+    expect(controller.state.value).toMatchObject({ selectMode: true, canReply: true });
+    channel.publish(NotificationType.deleteMessage, 'c');
+    await settle();
+    expect(controller.state.value).toMatchObject({ selectMode: true, canReply: true });
+    channel.publish(NotificationType.deleteMessage, 'b');
+    await settle();
+    expect(controller.state.value).toMatchObject({ selectMode: false, canReply: false });
+    expect(controller.state.value?.messages).toEqual([]);
+  });
+
   it('marks a message refused for good as not sent, and shows pending messages kept from before', async () => {
     const channel = new FakeChannel();
     channel.pending = [

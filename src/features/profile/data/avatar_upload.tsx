@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { argbToColor, useAppTheme } from '../../../core/constants/theme';
+import { AppIcon } from '../../../core/controls/app_icon';
 import { showAttachmentSelect } from '../../../core/controls/attachment_select';
 import { registry } from '../../../core/get/registry';
 import type { PickedImage } from '../../../core/platform';
@@ -68,7 +68,7 @@ export const AvatarUpload = observer(function AvatarUpload({ pickPicture = showA
           style={[styles.circle, circle, { backgroundColor: argbToColor(dark ? 0xff20282a : 0xffe6eff0) }]}
           testID="avatar-upload-empty"
         >
-          <MaterialIcons name="person" size={radius} color={dark ? '#FFFFFF' : '#000000'} />
+          <AppIcon icon="person" size={radius} color={dark ? '#FFFFFF' : '#000000'} />
         </View>
       )}
     </Pressable>

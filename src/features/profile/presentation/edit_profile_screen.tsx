@@ -1,14 +1,15 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argbToColor, useAppTheme } from '../../../core/constants/theme';
+import { AppIcon } from '../../../core/controls/app_icon';
 import { AppForm, FormController } from '../../../core/controls/app_form';
 import { AppInput } from '../../../core/controls/app_input';
 import { AppScaffold } from '../../../core/controls/app_scaffold';
 import { navigation } from '../../../core/get/navigation';
 import { registry } from '../../../core/get/registry';
+import { useRouteEntry } from '../../../core/get/route_context';
 import { F, H, W } from '../../../core/scaling';
 import { Utils } from '../../../core/utils';
 import { TextFieldState } from '../../../core/x_service/contact_x_service';
@@ -23,10 +24,16 @@ export interface ProfileUpdater {
 
 /**
  * Saves the names as typed (empty ones too) and, once the server has them, puts them into the
- * session, which redraws every view of the user; then closes the screen. A failure keeps the
- * screen and the texts, and says what the server answered.
+ * session, which redraws every view of the user; then closes the screen through `close`. A
+ * failure keeps the screen and the texts, and says what the server answered.
  */
-export async function saveProfile(api: ProfileUpdater, session: UserXService, name: string, lastName: string): Promise<boolean> {
+export async function saveProfile(
+  api: ProfileUpdater,
+  session: UserXService,
+  name: string,
+  lastName: string,
+  close: () => void,
+): Promise<boolean> {
   try {
     await api.updateProfile(name, lastName);
   } catch (error) {
@@ -36,7 +43,7 @@ export async function saveProfile(api: ProfileUpdater, session: UserXService, na
   }
   session.setName(name);
   session.setLastName(lastName);
-  navigation.back();
+  close();
   return true;
 }
 
@@ -51,6 +58,7 @@ export function EditProfileScreen({ api: givenApi }: { api?: ProfileUpdater } = 
   const theme = useAppTheme();
   const dark = theme.brightness === 'dark';
   const insets = useSafeAreaInsets();
+  const route = useRouteEntry();
   const lastName = useRef<TextInput>(null);
   const [state] = useState(() => {
     const session = registry.find(UserXService);
@@ -62,8 +70,12 @@ export function EditProfileScreen({ api: givenApi }: { api?: ProfileUpdater } = 
       form: new FormController(),
     };
   });
+  // The answer may come after the user has left: then only this screen closes, if it is still
+  // there, never whatever else is on top by then.
   const updateProfile = () =>
-    void saveProfile(state.api, state.session, state.nameController.text, state.lastNameController.text);
+    void saveProfile(state.api, state.session, state.nameController.text, state.lastNameController.text, () =>
+      navigation.close(route.key),
+    );
 
   return (
     <View style={styles.fill} testID="edit-profile-screen">
@@ -81,7 +93,7 @@ export function EditProfileScreen({ api: givenApi }: { api?: ProfileUpdater } = 
               accessibilityLabel="Назад"
               testID="edit-profile-back"
             >
-              <MaterialIcons name="arrow-back" size={24} color={theme.appBar.iconColor} />
+              <AppIcon icon="arrowBack" size={24} color={theme.appBar.iconColor} />
             </Pressable>
             <Text style={[theme.text.bodyMedium, styles.title, { fontSize: F(24) }]} numberOfLines={1} accessibilityRole="header">
               Редактировать профиль
@@ -94,7 +106,7 @@ export function EditProfileScreen({ api: givenApi }: { api?: ProfileUpdater } = 
               accessibilityLabel="Сохранить"
               testID="edit-profile-save"
             >
-              <MaterialIcons name="check" size={24} color={theme.appBar.iconColor} />
+              <AppIcon icon="check" size={24} color={theme.appBar.iconColor} />
             </Pressable>
           </View>
         }

@@ -1,14 +1,14 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 
 import { overrideAppConfig } from '../../../core/config';
 import { navigation } from '../../../core/get/navigation';
+import { RouteContext } from '../../../core/get/route_context';
 import { registry } from '../../../core/get/registry';
 import { platform } from '../../../core/platform';
 import type { FakePlatform } from '../../../core/platform/fake';
 import { UserXService } from '../../../core/x_service/user_x_service';
-import { EditProfileScreen } from './edit_profile_screen';
+import { EditProfileScreen, type ProfileUpdater } from './edit_profile_screen';
 import { ProfilePage } from './profile_page';
 
 const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
@@ -19,9 +19,6 @@ async function signedIn(fields: { name: string; lastname: string; phone: string;
   await session.login({ accessToken: 't', userId: '1', nc: false, avatar: fields.avatar ?? '', ...fields });
   return session;
 }
-
-// The platform icon set loads its font on first use; loaded here, it redraws no icon mid-test.
-beforeAll(() => MaterialIcons.loadFont());
 
 beforeEach(() => {
   navigation.configure([{ name: '/main', screen: () => null }, { name: '/auth', screen: () => null }]);
@@ -68,6 +65,17 @@ describe('the profile tab', () => {
   });
 });
 
+/** The edit screen as the profile tab opens it: a view route of its own over the main screen. */
+function openEdit(api: ProfileUpdater) {
+  void navigation.openView(() => <EditProfileScreen api={api} />);
+  const entry = navigation.stack[navigation.stack.length - 1];
+  render(
+    <RouteContext.Provider value={entry}>
+      <EditProfileScreen api={api} />
+    </RouteContext.Provider>,
+  );
+}
+
 describe('the edit profile screen', () => {
   function updater(outcome: 'ok' | Error) {
     return { sent: [] as [string, string][], async updateProfile(name: string, lastName: string) {
@@ -79,8 +87,7 @@ describe('the edit profile screen', () => {
   it('opens with the current names, saves them as typed and closes', async () => {
     const session = await signedIn({ name: 'Анна', lastname: 'Ли', phone: '1' });
     const api = updater('ok');
-    void navigation.openView(() => <EditProfileScreen api={api} />);
-    render(<EditProfileScreen api={api} />);
+    openEdit(api);
     expect(screen.getByDisplayValue('Анна')).toBeTruthy();
     expect(screen.getByDisplayValue('Ли')).toBeTruthy();
 
@@ -93,10 +100,36 @@ describe('the edit profile screen', () => {
     expect(navigation.stack.map((entry) => entry.kind)).toEqual(['page']);
   });
 
+  it('closes only itself when the answer comes while a sheet lies over it', async () => {
+    await signedIn({ name: 'Анна', lastname: 'Ли', phone: '1' });
+    let answer: () => void = () => undefined;
+    const api = { updateProfile: () => new Promise<void>((resolve) => (answer = resolve)) };
+    openEdit(api);
+    fireEvent.press(screen.getByTestId('edit-profile-save'));
+    // While the answer is on its way something opens over the edit screen.
+    void navigation.showBottomSheet(() => <></>);
+    act(() => answer());
+    await flush();
+    expect(navigation.stack.map((entry) => entry.kind)).toEqual(['page', 'sheet']);
+  });
+
+  it('closes nothing else when the user went back before the answer came', async () => {
+    await signedIn({ name: 'Анна', lastname: 'Ли', phone: '1' });
+    let answer: () => void = () => undefined;
+    const api = { updateProfile: () => new Promise<void>((resolve) => (answer = resolve)) };
+    openEdit(api);
+    fireEvent.press(screen.getByTestId('edit-profile-save'));
+    act(() => void navigation.back());
+    void navigation.openView(() => <></>, { name: '/chat' });
+    act(() => answer());
+    await flush();
+    expect(navigation.stack.map((entry) => entry.name)).toEqual(['/main', '/chat']);
+  });
+
   it("the first name's action key moves the focus to the last name", async () => {
     await signedIn({ name: 'Анна', lastname: 'Ли', phone: '1' });
     const api = updater('ok');
-    render(<EditProfileScreen api={api} />);
+    openEdit(api);
     expect(screen.getByTestId('edit-profile-name')).toHaveProp('returnKeyType', 'next');
     const focus = jest.spyOn(TextInput.prototype, 'focus');
     try {
@@ -111,8 +144,7 @@ describe('the edit profile screen', () => {
   it('keeps the screen, the texts and the session when saving fails, and says why', async () => {
     const session = await signedIn({ name: 'Анна', lastname: 'Ли', phone: '1' });
     const api = updater(new Error('Имя слишком длинное'));
-    void navigation.openView(() => <EditProfileScreen api={api} />);
-    render(<EditProfileScreen api={api} />);
+    openEdit(api);
     fireEvent.changeText(screen.getByDisplayValue('Анна'), 'Аня');
     fireEvent.press(screen.getByTestId('edit-profile-save'));
     await flush();

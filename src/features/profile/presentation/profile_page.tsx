@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import React, { useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -83,7 +82,7 @@ function ProfileTopBar({ onDelete, onEdit }: { onDelete: () => void; onEdit: () 
         Настройки
       </Text>
       <Pressable onPress={onDelete} hitSlop={12} style={styles.action} accessibilityRole="button" accessibilityLabel="Удалить аккаунт" testID="profile-delete">
-        <MaterialIcons name="delete" size={18} color={DESTRUCTIVE_COLOR} />
+        <AppIcon icon="trash" size={18} color={DESTRUCTIVE_COLOR} />
       </Pressable>
       <Pressable onPress={onEdit} hitSlop={12} style={styles.action} accessibilityRole="button" accessibilityLabel="Редактировать профиль" testID="profile-edit">
         <AppIcon icon={0xe805} size={18} color={theme.appBar.iconColor} />

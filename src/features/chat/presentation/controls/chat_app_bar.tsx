@@ -24,8 +24,8 @@ export function chatContactPath(chatUserId: number): string {
 
 /**
  * The conversation's top bar: back, then the partner's avatar and name, which open the partner
- * card. A conversation that replaced the start screen (opened from a notification at launch)
- * has nothing below it, so its back leads to the main screen instead.
+ * card. A conversation that replaced the start screen or the main screen (opened from a
+ * notification) has nothing below it: the route table leads its back to the main screen.
  */
 export const ChatAppBar = React.memo(function ChatAppBar({ title, avatar, firstName, lastName, chatUserId }: ChatAppBarProps) {
   const theme = useAppTheme();
@@ -34,9 +34,11 @@ export const ChatAppBar = React.memo(function ChatAppBar({ title, avatar, firstN
   // The route this conversation was opened over or replaced: read once, when it first drew.
   const [openedFrom] = useState(() => navigation.previousRouteName);
 
+  // Back clears a selection first (the screen answers it); a conversation with nothing below it
+  // goes to the main screen by the route table's fallback.
   const back = () => {
-    if (openedFrom === '/start') void navigation.replaceAll('/main');
-    else navigation.back();
+    if (openedFrom !== '/start') navigation.back();
+    else if (!navigation.offerBack()) void navigation.replaceAll('/main');
   };
   const openCard = () => {
     if (chatUserId === undefined) return;

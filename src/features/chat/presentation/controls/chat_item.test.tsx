@@ -5,7 +5,9 @@ import { platform } from '../../../../core/platform';
 import type { FakePlatform } from '../../../../core/platform/fake';
 import { ChatMessageModel, type ChatMessageFields } from '../../domain/models/chat_message_model';
 import { OtherUser } from '../../domain/models/other_user';
-import { ChatItem, NOT_SENT_LABEL } from './chat_item';
+import { navigation } from '../../../../core/get/navigation';
+import { ChatItem, NOT_SENT_LABEL, photoBox } from './chat_item';
+import { PHOTO_VIEWER_ROUTE } from './photo_viewer';
 
 const ME = '1';
 const at = new Date(2026, 2, 5, 9, 7);
@@ -119,5 +121,43 @@ describe('ChatItem', () => {
     expect(screen.getByTestId('selection-marker-off')).toBeTruthy();
     view.rerender(<ChatItem message={message()} onTap={onTap} onLongPress={onLongPress} selectMode={false} ownUserId={ME} />);
     expect(screen.queryByTestId(/^selection-marker/)).toBeNull();
+  });
+
+  it('in selection mode hands a tapped link or photo to the selection, opening neither', async () => {
+    const m = message({ text: 'см https://example.com/a', imageUrl: 'http://127.0.0.1/files/p.png' });
+    const { onTap } = draw(m, true);
+    fireEvent.press(screen.getByTestId('message-link'));
+    fireEvent.press(screen.getByTestId('message-photo-button'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(onTap.mock.calls).toEqual([[m], [m]]);
+    expect((platform() as FakePlatform).urlOpener.opened).toEqual([]);
+    expect(navigation.stack.map((entry) => entry.name)).not.toContain(PHOTO_VIEWER_ROUTE);
+  });
+
+  it('outside selection opens a tapped photo full screen, without tapping the row', () => {
+    navigation.configure([{ name: '/chat/:id', screen: () => null }]);
+    void navigation.replaceAll('/chat/:id');
+    const { onTap } = draw(message({ imageUrl: 'http://127.0.0.1/files/p.png' }));
+    fireEvent.press(screen.getByTestId('message-photo-button'));
+    expect(navigation.stack.map((entry) => [entry.kind, entry.name])).toEqual([
+      ['page', '/chat/:id'],
+      ['view', PHOTO_VIEWER_ROUTE],
+    ]);
+    expect(onTap).not.toHaveBeenCalled();
+  });
+});
+
+describe('the photo in a bubble', () => {
+  // 300 wide at most (the bubble), 559 high at most (60 % of a 932 screen).
+  it.each([
+    ['small: natural size', { width: 120, height: 80 }, { width: 120, height: 80 }],
+    ['wide: down to the bubble', { width: 1200, height: 600 }, { width: 300, height: 150 }],
+    ['tall: down to 60 % of the screen', { width: 300, height: 2000 }, { width: 83.85, height: 559 }],
+    ['large and tall: the tighter of the two', { width: 3000, height: 4000 }, { width: 300, height: 400 }],
+  ])('%s', (_, natural, box) => {
+    const got = photoBox(natural, 300, 559);
+    expect(got.width).toBeCloseTo(box.width, 1);
+    expect(got.height).toBeCloseTo(box.height, 1);
+    expect(got.width / got.height).toBeCloseTo(natural.width / natural.height, 5);
   });
 });

@@ -1,6 +1,6 @@
 import { Image, type ImageLoadEventData } from 'expo-image';
 import React, { useCallback, useState } from 'react';
-import { Keyboard, Platform, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+import { Keyboard, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View, type GestureResponderEvent } from 'react-native';
 
 import { DESIGN_WIDTH, F, H, R, W } from '../../../../core/scaling';
 import { argbToColor, useAppTheme, type AppTheme } from '../../../../core/constants/theme';
@@ -10,6 +10,7 @@ import type { ChatMessageModel } from '../../domain/models/chat_message_model';
 import { timeText } from './message_days';
 import { cutText, openLink, splitLinks } from './message_links';
 import { CheckMark, NotSentMark, TimerMark } from './message_marks';
+import { openPhotoViewer } from './photo_viewer';
 import { ReplyContainer } from './reply_container';
 
 export interface ChatItemProps {
@@ -46,7 +47,10 @@ export const ChatItem = React.memo(function ChatItem({ message, onLongPress, onT
   }, [message, onLongPress]);
 
   const quote = message.replyTo ? <ReplyContainer text={message.replyTo.text} itsMy={own} /> : null;
-  const photo = message.imageUrl ? <MessagePhoto url={message.imageUrl} /> : null;
+  // Outside selection a photo opens full screen; in selection it is part of the message it toggles.
+  const photo = message.imageUrl ? (
+    <MessagePhoto url={message.imageUrl} onPress={selectMode ? tap : openPhotoViewer} onLongPress={longPress} />
+  ) : null;
 
   return (
     <Pressable
@@ -85,7 +89,11 @@ export const ChatItem = React.memo(function ChatItem({ message, onLongPress, onT
       >
         {own ? quote : photo}
         {own ? photo : quote}
-        {own ? <OwnText text={message.text} theme={theme} /> : <PartnerText text={message.text} theme={theme} />}
+        {own ? (
+          <OwnText text={message.text} theme={theme} onLinkInSelection={selectMode ? tap : null} />
+        ) : (
+          <PartnerText text={message.text} theme={theme} />
+        )}
         <TimeMark message={message} own={own} theme={theme} />
       </View>
     </Pressable>
@@ -127,7 +135,11 @@ function PartnerText({ text, theme }: { text: string; theme: AppTheme }) {
   );
 }
 
-function OwnText({ text, theme }: { text: string; theme: AppTheme }) {
+/**
+ * `onLinkInSelection`: set in selection mode, where a tap on a link selects or deselects the
+ * message like a tap anywhere else on it, instead of opening the link.
+ */
+function OwnText({ text, theme, onLinkInSelection }: { text: string; theme: AppTheme; onLinkInSelection: (() => void) | null }) {
   const [expanded, setExpanded] = useState(false);
   if (text.length === 0) return null;
   const shown = cutText(text, expanded);
@@ -145,7 +157,7 @@ function OwnText({ text, theme }: { text: string; theme: AppTheme }) {
     >
       {splitLinks(shown.text).map((segment, index) =>
         segment.link ? (
-          <Text key={index} testID="message-link" style={styles.link} onPress={(event) => onLink(event, segment.text)}>
+          <Text key={index} testID="message-link" style={styles.link} onPress={(event) => onLink(event, segment.text, onLinkInSelection)}>
             {segment.text}
           </Text>
         ) : (
@@ -162,32 +174,51 @@ function OwnText({ text, theme }: { text: string; theme: AppTheme }) {
   );
 }
 
-function onLink(event: GestureResponderEvent, fragment: string) {
-  // A tapped fragment is the link's: the row's tap action does not run for it.
+function onLink(event: GestureResponderEvent, fragment: string, inSelection: (() => void) | null) {
+  // A tapped fragment is the link's: the row's tap action does not run for it (in selection
+  // mode the link hands the tap to the row's action itself, once).
   event?.stopPropagation?.();
+  if (inSelection) {
+    inSelection();
+    return;
+  }
   openLink(fragment, platform().urlOpener).catch((error: unknown) => logger.w('A link did not open', String(error)));
 }
 
-function MessagePhoto({ url }: { url: string }) {
+/** The share of the screen's height that a photo in a bubble may take at most. */
+export const PHOTO_MAX_SCREEN_SHARE = 0.6;
+
+/**
+ * A photo's box: its natural size, scaled down with its proportions kept when it is wider than
+ * the bubble allows or taller than its share of the screen.
+ */
+export function photoBox(natural: { width: number; height: number }, maxWidth: number, maxHeight: number): { width: number; height: number } {
+  const scale = Math.min(1, maxWidth / natural.width, maxHeight / natural.height);
+  return { width: natural.width * scale, height: natural.height * scale };
+}
+
+function MessagePhoto({ url, onPress, onLongPress }: { url: string; onPress: (url: string) => void; onLongPress: () => void }) {
+  const screen = useWindowDimensions();
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   const onLoad = useCallback((event: ImageLoadEventData) => {
     const { width, height } = event.source;
     if (width > 0 && height > 0) setSize({ width, height });
   }, []);
-  // Natural size, scaled down with its proportions when wider than the bubble's content allows.
   const widest = maxBubbleWidth() - 2 * W(15);
-  const width = size ? Math.min(size.width, widest) : 1;
-  const style = size ? { width, height: (width * size.height) / size.width } : styles.photoUnknown;
+  const style = size ? photoBox(size, widest, screen.height * PHOTO_MAX_SCREEN_SHARE) : styles.photoUnknown;
+  const press = useCallback(() => onPress(url), [onPress, url]);
   return (
-    <Image
-      testID="message-photo"
-      source={{ uri: url }}
-      cachePolicy="memory-disk"
-      transition={500}
-      onLoad={onLoad}
-      style={[style, { borderRadius: R(8) }]}
-      contentFit="contain"
-    />
+    <Pressable onPress={press} onLongPress={onLongPress} accessibilityRole="button" accessibilityLabel="Открыть фото" testID="message-photo-button">
+      <Image
+        testID="message-photo"
+        source={{ uri: url }}
+        cachePolicy="memory-disk"
+        transition={500}
+        onLoad={onLoad}
+        style={[style, { borderRadius: R(8) }]}
+        contentFit="contain"
+      />
+    </Pressable>
   );
 }
 

@@ -1,5 +1,15 @@
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, StyleSheet, Text, View, type ListRenderItemInfo, type ViewToken } from 'react-native';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type ViewToken,
+} from 'react-native';
 
 import { argbToColor, useAppTheme } from '../../../../core/constants/theme';
 import { H, R, W } from '../../../../core/scaling';
@@ -8,6 +18,7 @@ import { ChatItem } from './chat_item';
 import { LIST_WINDOW } from './chat_list_window';
 import { ConversationRowCache, dayLabelText, type ConversationRow } from './message_days';
 import { rowKeyAtTop } from './row_at_top';
+import { newMessagesSince, type ListEnd } from './unseen_messages';
 
 type Row = ConversationRow<ChatMessageModel>;
 
@@ -25,6 +36,8 @@ export interface ChatMessageListProps {
 }
 
 const VIEWABILITY = { itemVisiblePercentThreshold: 1, minimumViewTime: 0 };
+/** How far from the newest message the list may be scrolled and still count as showing it. */
+const NEWEST_SLOP = 40;
 
 /**
  * The conversation, oldest first and anchored at the bottom: the list is drawn bottom-up, so it
@@ -44,7 +57,26 @@ export function ChatMessageList({ messages, revision, selectMode, ownUserId, onL
   const [labelAtTop, setLabelAtTop] = useState(false);
 
   const container = useRef<View>(null);
+  const list = useRef<FlatList<Row>>(null);
   const rowsNow = useRef(rows);
+
+  // Bottom-anchored: the newest message is at offset 0. One's own new message always brings it
+  // into view; one that arrives while the user reads further up is counted on the "↓" button.
+  const [unseen, setUnseen] = useState(0);
+  const atNewest = useRef(true);
+  const end = useRef<ListEnd>({ lastId: messages.at(-1)?.id ?? null, lastAt: messages.at(-1)?.createdAt.getTime() ?? null, length: messages.length });
+  const toNewest = useCallback((animated: boolean) => {
+    atNewest.current = true;
+    setUnseen(0);
+    // After the frame, so that the new row is in the list that scrolls.
+    requestAnimationFrame(() => list.current?.scrollToOffset({ offset: 0, animated }));
+  }, []);
+  useEffect(() => {
+    const change = newMessagesSince(end.current, messages, ownUserId);
+    end.current = change.end;
+    if (change.sentHere) toNewest(false);
+    else if (change.arrived > 0 && !atNewest.current) setUnseen((count) => count + change.arrived);
+  }, [messages, revision, ownUserId, toNewest]);
   useLayoutEffect(() => {
     rowsNow.current = rows;
   }, [rows]);
@@ -93,6 +125,15 @@ export function ChatMessageList({ messages, revision, selectMode, ownUserId, onL
     [],
   );
 
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      atNewest.current = event.nativeEvent.contentOffset.y <= NEWEST_SLOP;
+      if (atNewest.current) setUnseen(0);
+      onMoved();
+    },
+    [onMoved],
+  );
+
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<Row>) =>
       item.kind === 'day' ? (
@@ -109,6 +150,7 @@ export function ChatMessageList({ messages, revision, selectMode, ownUserId, onL
   return (
     <View style={styles.fill} testID="chat-message-list" ref={container}>
       <FlatList
+        ref={list}
         testID="chat-messages"
         data={rows}
         inverted
@@ -118,7 +160,7 @@ export function ChatMessageList({ messages, revision, selectMode, ownUserId, onL
         ListHeaderComponent={<View style={{ height: H(7) }} />}
         onViewableItemsChanged={onViewableItemsChanged}
         viewabilityConfig={VIEWABILITY}
-        onScroll={onMoved}
+        onScroll={onScroll}
         scrollEventThrottle={50}
         onContentSizeChange={onMoved}
         keyboardShouldPersistTaps="handled"
@@ -129,7 +171,39 @@ export function ChatMessageList({ messages, revision, selectMode, ownUserId, onL
           <DayLabel date={pinnedDate} hidden={false} pillTestID="pinned-day-pill" />
         </View>
       ) : null}
+      {unseen > 0 ? <ToNewestButton count={unseen} onPress={() => toNewest(true)} /> : null}
     </View>
+  );
+}
+
+/** The round "↓" over the list's corner, with the count of messages that arrived below. */
+function ToNewestButton({ count, onPress }: { count: number; onPress: () => void }) {
+  const theme = useAppTheme();
+  const dark = theme.brightness === 'dark';
+  const brand = argbToColor(0xff005c60);
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={`К новым сообщениям: ${count}`}
+      testID="chat-scroll-down"
+      style={[
+        styles.down,
+        {
+          right: W(16),
+          bottom: H(12),
+          backgroundColor: dark ? argbToColor(0xff092627) : '#FFFFFF',
+          borderColor: argbToColor(dark ? 0xff192929 : 0xffe8e8e8),
+        },
+      ]}
+    >
+      <Text style={[styles.downArrow, { color: dark ? '#FFFFFF' : brand }]}>↓</Text>
+      <View style={[styles.badge, { backgroundColor: brand }]}>
+        <Text style={styles.badgeText} testID="chat-scroll-down-count">
+          {count}
+        </Text>
+      </View>
+    </Pressable>
   );
 }
 
@@ -170,4 +244,31 @@ const styles = StyleSheet.create({
   dayBox: { height: 50, alignItems: 'center', justifyContent: 'center' },
   pill: { backgroundColor: PILL, borderColor: PILL, borderWidth: 1, alignItems: 'center' },
   pillText: { textAlign: 'center', fontSize: 14 },
+  down: {
+    position: 'absolute',
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 3,
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  downArrow: { fontSize: 22, lineHeight: 26, fontWeight: '600' },
+  badge: {
+    position: 'absolute',
+    top: -6,
+    right: -4,
+    minWidth: 20,
+    height: 20,
+    borderRadius: 10,
+    paddingHorizontal: 5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: '#FFFFFF', fontSize: 12, fontWeight: '600' },
 });

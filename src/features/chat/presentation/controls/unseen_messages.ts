@@ -1,0 +1,34 @@
+import type { ChatMessageModel } from '../../domain/models/chat_message_model';
+
+/** The end of the conversation as the list last saw it. */
+export interface ListEnd {
+  lastId: string | null;
+  /** When the last message was written, in milliseconds. */
+  lastAt: number | null;
+  length: number;
+}
+
+export interface EndChange {
+  end: ListEnd;
+  /** The newest message is one just sent from this device: the list goes to it. */
+  sentHere: boolean;
+  /** How many of the partner's messages arrived at the end since. */
+  arrived: number;
+}
+
+/**
+ * What changed at the end of the conversation (newest last) since `before`. Only a new last
+ * message counts: a message changed in place (a confirmation, a selection) is none, and neither
+ * is the older one that becomes the last when the newest is deleted.
+ */
+export function newMessagesSince(before: ListEnd, messages: readonly ChatMessageModel[], ownUserId: string): EndChange {
+  const last = messages.length > 0 ? messages[messages.length - 1] : null;
+  const end = { lastId: last?.id ?? null, lastAt: last?.createdAt.getTime() ?? null, length: messages.length };
+  if (last === null || last.id === before.lastId) return { end, sentHere: false, arrived: 0 };
+  if (last.userId === ownUserId && last.delivery === 'pending') return { end, sentHere: true, arrived: 0 };
+  const later = before.lastAt === null || last.createdAt.getTime() > before.lastAt;
+  if (messages.length <= before.length && !later) return { end, sentHere: false, arrived: 0 };
+  const added = Math.max(1, messages.length - before.length);
+  const arrived = messages.slice(-added).filter((message) => message.userId !== ownUserId).length;
+  return { end, sentHere: false, arrived };
+}
