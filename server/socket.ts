@@ -1,6 +1,7 @@
 import type { DefaultEventsMap, ExtendedError, Socket } from 'socket.io';
 import { z } from 'zod';
 import { chatRoom, userRoom, type Ctx, type SocketData } from './lib/context';
+import { hasVisibleText } from './lib/visible';
 import { describeIssue } from './lib/errors';
 import { fileFromUrl, unlinkFiles } from './lib/files';
 import { formatPhone } from './lib/phone';
@@ -188,7 +189,7 @@ export function attachSockets(ctx: Ctx): void {
       const file = imageFile ? await store.file(imageFile) : undefined;
       if (!file || file.owner_id !== sender.id) refuse('Вложение не найдено на сервере');
     }
-    if (p.text.trim() === '' && imageFile === null) refuse('Пустое сообщение');
+    if (!hasVisibleText(p.text) && imageFile === null) refuse('Пустое сообщение');
 
     let stored: Awaited<ReturnType<Store['addMessage']>>;
     try {
