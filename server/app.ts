@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import type net from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
@@ -16,6 +17,7 @@ import { MAX_UPLOAD_BYTES, unlinkFiles } from './lib/files';
 import { TokenBuckets, withDefaults, type LimitOverrides } from './lib/limits';
 import { LogPushSender, type PushSender } from './lib/push';
 import { RateLimiter } from './lib/rateLimit';
+import { trustedProxies, type TrustedProxies } from './lib/proxies';
 import { SignIn } from './lib/signIn';
 import { ConsoleSmsSender, MissingSmsGateway, type SmsSender } from './lib/sms';
 import { Store } from './lib/store';
@@ -37,6 +39,9 @@ import { PAGE_HEADERS, webPreview } from './http/web';
  * - `codeSecret`: key for the HMAC of sign-in codes. Required outside dev mode; in dev mode a
  *   random one is generated once and kept in `dataDir`.
  * - `publicUrl`: fixed origin for file addresses (behind a proxy); else each reader's own origin.
+ * - `trustProxy`: addresses or CIDR ranges of the operator's reverse proxies (a comma-separated
+ *   text or a list). Only their forwarding headers are believed, so the per-address limits key on
+ *   the real client; they are also exempt from the cap on connections per address.
  * - `clock`: time source (tests move it to expire codes and windows).
  * - `smsSender`, `pushSender`: delivery of codes and pushes; defaults: console and log in dev mode.
  * - `logger`: a pino-compatible logger, `false` for silence, or `true` (default) for stdout.
@@ -51,6 +56,7 @@ export interface ServerOptions {
   webDir?: string | null;
   codeSecret?: string;
   publicUrl?: string | null;
+  trustProxy?: string | string[] | null;
   /** PostgreSQL instead of SQLite (`postgres://…`); the data folder still holds the pictures. */
   databaseUrl?: string | null;
   /** Redis for events and limits shared by several processes; requires `publicUrl`. */
@@ -117,6 +123,30 @@ function ownerOnlyDir(dir: string): void {
   fs.chmodSync(dir, 0o700);
 }
 
+/**
+ * Closes new connections of an address that already holds `cap` of them, before a byte is read,
+ * so clients trickling their headers cannot take every descriptor. A proxy carries many clients
+ * on its connections and is not counted.
+ */
+function capConnections(server: net.Server, cap: number, proxies: TrustedProxies): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: net.Socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (proxies.has(address)) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
 const clientErrorText: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'Тело запроса не является корректным JSON',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'Тело запроса пустое',
@@ -136,13 +166,16 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
   const secret = codeSecret(options, dev);
 
   const limits = withDefaults(options.limits);
+  const proxies = trustedProxies(options.trustProxy);
   const loggerOption = options.logger ?? true;
   const app = Fastify({
     ...(typeof loggerOption === 'object'
       ? { loggerInstance: loggerOption }
       : { logger: loggerOption ? { level: 'info', redact } : false }),
     bodyLimit: 5 * 1024 * 1024,
-    trustProxy: false,
+    // The client's address is the last one before the trusted proxies in X-Forwarded-For;
+    // without trusted proxies the header is ignored, so a client cannot pick its own address.
+    trustProxy: proxies.entries.length ? (address: string) => proxies.has(address) : false,
     forceCloseConnections: true,
     // A request, body included, must arrive within the time limit: a stalled body is dropped.
     requestTimeout: limits.requestTimeoutMs,
@@ -205,10 +238,12 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     rates: {
       events: new TokenBuckets(clock, limits.events, shared('events')),
       searchNumbers: new TokenBuckets(clock, limits.searchNumbers, shared('search')),
+      cards: new TokenBuckets(clock, limits.cards, shared('cards')),
       uploads: new TokenBuckets(clock, limits.uploads, shared('uploads')),
       contactUploads: new TokenBuckets(clock, limits.contactUploads, shared('contact-uploads')),
     },
   };
+  capConnections(app.server, limits.connectionsPerAddress, proxies);
   const signInLimits = {
     sendCode: new RateLimiter(clock, limits.sendCodePerAddress, limits.windowMs, shared('send-code')),
     checkCode: new RateLimiter(clock, limits.checkCodePerAddress, limits.windowMs, shared('check-code')),

@@ -20,7 +20,7 @@ export interface Ctx {
   io: Io;
   limits: Limits;
   /** Per-user token buckets, keyed by user id. */
-  rates: Record<'events' | 'searchNumbers' | 'uploads' | 'contactUploads', TokenBuckets>;
+  rates: Record<'events' | 'searchNumbers' | 'cards' | 'uploads' | 'contactUploads', TokenBuckets>;
 }
 
 /** What the server keeps about each socket once its handshake was accepted. */
