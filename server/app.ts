@@ -16,9 +16,9 @@ import { HttpError } from './lib/errors';
 import { MAX_UPLOAD_BYTES, unlinkFiles } from './lib/files';
 import { TokenBuckets, withDefaults, type LimitOverrides } from './lib/limits';
 import { LogPushSender, type PushSender } from './lib/push';
-import { RateLimiter } from './lib/rateLimit';
+import { GrowingDelay, RateLimiter } from './lib/rateLimit';
 import { trustedProxies, type TrustedProxies } from './lib/proxies';
-import { SignIn } from './lib/signIn';
+import { CODE_DELAY, MAX_ATTEMPTS, SignIn, WRONG_DELAY } from './lib/signIn';
 import { ConsoleSmsSender, MissingSmsGateway, type SmsSender } from './lib/sms';
 import { Store } from './lib/store';
 import { attachSockets } from './socket';
@@ -202,14 +202,12 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
   const redis = options.redisUrl ? connectRedis(options.redisUrl, options.redisPrefix ?? 'tevra') : null;
   const shared = (name: string) => (redis ? { client: redis.command, prefix: `${redis.prefix}:${name}` } : null);
   const smsSender = options.smsSender ?? (dev ? new ConsoleSmsSender() : new MissingSmsGateway());
-  const signIn = new SignIn(
-    store,
-    clock,
-    secret,
-    smsSender,
-    dev,
-    new RateLimiter(clock, limits.codesPerPhonePerHour, 60 * 60_000, shared('codes-per-phone')),
-  );
+  const signIn = new SignIn(store, clock, secret, smsSender, dev, {
+    codesPerPhoneAndAddress: new RateLimiter(clock, limits.codesPerPhonePerHour, 60 * 60_000, shared('codes-per-phone')),
+    wrongPerPhoneAndAddress: new RateLimiter(clock, MAX_ATTEMPTS, limits.windowMs, shared('wrong-per-phone')),
+    codesPerPhone: new GrowingDelay(clock, CODE_DELAY, shared('code-delay')),
+    wrongPerPhone: new GrowingDelay(clock, WRONG_DELAY, shared('wrong-delay')),
+  });
   const policy: OriginPolicy = { dev, publicOrigin: publicUrl ? new URL(publicUrl).origin : null };
   const io: Io = new SocketServer(app.server, {
     serveClient: false,

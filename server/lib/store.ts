@@ -109,24 +109,25 @@ export class Store {
   code(phone: string): Promise<CodeRow | undefined> {
     return this.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst();
   }
+  /**
+   * Stores a new code for a phone. The code it replaces stays good until its own expiry, so a
+   * stranger asking for a code does not void the one the owner is typing.
+   */
   async putCode(phone: string, hash: Buffer, now: number, expiresAt: number): Promise<void> {
     await this.db
       .insertInto('sms_codes')
       .values({ phone, code_hash: hash, sent_at: now, expires_at: expiresAt, attempts: 0 })
       .onConflict((oc) =>
-        oc.column('phone').doUpdateSet({ code_hash: hash, sent_at: now, expires_at: expiresAt, attempts: 0 }),
+        oc.column('phone').doUpdateSet((eb) => ({
+          prev_hash: eb.ref('sms_codes.code_hash'),
+          prev_expires_at: eb.ref('sms_codes.expires_at'),
+          code_hash: hash,
+          sent_at: now,
+          expires_at: expiresAt,
+          attempts: 0,
+        })),
       )
       .execute();
-  }
-  /** Counts a wrong try and answers the tries made so far (one statement: processes cannot race). */
-  async countAttempt(phone: string): Promise<number> {
-    const row = await this.db
-      .updateTable('sms_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('phone', '=', phone)
-      .returning('attempts')
-      .executeTakeFirst();
-    return row?.attempts ?? 0;
   }
   async dropCode(phone: string): Promise<boolean> {
     const result = await this.db.deleteFrom('sms_codes').where('phone', '=', phone).executeTakeFirst();
