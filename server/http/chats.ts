@@ -53,20 +53,28 @@ export function chatRoutes(ctx: Ctx) {
     });
 
     // A user's card is open to people who share a chat with them, found them or have their number.
+    // Cards are throttled, and one that only the address book opens is a lookup of that number:
+    // it costs from the same budget as the search and then counts as found.
     app.get('/chats/user/:id', async (request) => {
       const user = me(request);
-      const other = await ctx.store.userById(idFrom(request.params, 'пользователя'));
+      const id = idFrom(request.params, 'пользователя');
+      if (!(await ctx.rates.cards.take(user.id))) throw tooMany();
+      const other = await ctx.store.userById(id);
       if (!other) throw notFound('Пользователь не найден');
+      const how = other.id === user.id ? 'self' : await ctx.store.knownThrough(user.id, other);
+      if (!how) throw notFound('Пользователь не найден');
+      if (how === 'addressBook') {
+        if (!(await ctx.rates.searchNumbers.take(user.id))) throw tooMany();
+        await ctx.store.rememberFound(user.id, other.id);
+      }
       const chat = await ctx.store.chatBetween(user.id, other.id);
-      const known = other.id === user.id || (await ctx.store.knows(user.id, other));
-      if (!known) throw notFound('Пользователь не найден');
       const shown = otherUserJson(other, fileUrlFor(originOf(ctx, request)));
       return {
         name: shown.name,
         lastName: shown.lastName,
         avatar: shown.avatar,
         userId: shown.id,
-        phone: other.phone,
+        phone: other.deleted_at === null ? other.phone : '',
         chatId: chat ? String(chat.id) : '',
       };
     });
@@ -76,22 +84,22 @@ export function chatRoutes(ctx: Ctx) {
       const body = parseOr400(searchBody, request.body ?? {});
       // Each number looked up costs a token, so numbers cannot be mapped to accounts in bulk.
       if (!(await ctx.rates.searchNumbers.take(user.id, Math.max(1, body.phones.length)))) throw tooMany();
-      let phones = body.phones.map(normalizePhone).filter((p): p is string => p !== null);
-      // A contact sent without usable numbers is looked up in the user's own uploaded address book.
+      const phones = body.phones.map(normalizePhone).filter((p): p is string => p !== null);
+      let foundId = (await ctx.store.firstUserOf(phones, user.id))?.id ?? null;
+      // A contact sent without usable numbers is looked up in the user's own uploaded address
+      // book; every number under that name is a lookup too. More than the budget ever holds is
+      // refused without counting further.
       const name = body.displayName.trim();
       if (phones.length === 0 && name) {
-        phones = (await ctx.store.contactsOf(user.id))
-          .filter((c) => c.display_name.trim() === name)
-          .map((c) => c.phone);
+        const burst = ctx.limits.searchNumbers.burst;
+        const named = await ctx.store.contactsNamed(user.id, name, burst + 1);
+        if (named.length > burst || (named.length > 0 && !(await ctx.rates.searchNumbers.take(user.id, named.length)))) throw tooMany();
+        foundId = named.find((c) => c.user_id !== null && c.user_id !== user.id)?.user_id ?? null;
       }
-      for (const phone of phones) {
-        const found = await ctx.store.userByPhone(phone);
-        if (!found || found.id === user.id) continue;
-        const chat = await ctx.store.chatBetween(user.id, found.id);
-        await ctx.store.rememberFound(user.id, found.id);
-        return { status: 'found', chatId: chat ? String(chat.id) : null, userId: String(found.id) };
-      }
-      return { status: 'not_found', chatId: null, userId: null };
+      if (foundId === null) return { status: 'not_found', chatId: null, userId: null };
+      const chat = await ctx.store.chatBetween(user.id, foundId);
+      await ctx.store.rememberFound(user.id, foundId);
+      return { status: 'found', chatId: chat ? String(chat.id) : null, userId: String(foundId) };
     });
 
     app.delete('/chats/chat/:id', async (request) => {

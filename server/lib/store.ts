@@ -322,14 +322,42 @@ export class Store {
    * search, or has their number in the uploaded address book.
    */
   async knows(ownerId: number, other: UserRow): Promise<boolean> {
-    if (await this.chatBetween(ownerId, other.id)) return true;
+    return (await this.knownThrough(ownerId, other)) !== null;
+  }
+  /** How `ownerId` knows `other`, if at all; a number only in the address book was never looked up. */
+  async knownThrough(ownerId: number, other: UserRow): Promise<'chat' | 'found' | 'addressBook' | null> {
+    if (await this.chatBetween(ownerId, other.id)) return 'chat';
     const found = await this.db
       .selectFrom('found_users')
       .select('owner_id')
       .where('owner_id', '=', ownerId)
       .where('user_id', '=', other.id)
       .executeTakeFirst();
-    return found !== undefined || (await this.contactFor(ownerId, other.phone)) !== undefined;
+    if (found) return 'found';
+    return (await this.contactFor(ownerId, other.phone)) ? 'addressBook' : null;
+  }
+  /** The user behind the first of `phones` (in their order) that has one, `selfId` left out; one query. */
+  async firstUserOf(phones: string[], selfId: number): Promise<UserRow | undefined> {
+    if (phones.length === 0) return undefined;
+    const rows = await this.db.selectFrom('users').selectAll().where('phone', 'in', phones).where('id', '<>', selfId).execute();
+    const byPhone = new Map(rows.map((r) => [r.phone, r]));
+    return phones.map((p) => byPhone.get(p)).find((u) => u !== undefined);
+  }
+  /**
+   * The numbers of the owner's current address book stored under one display name, at most
+   * `limit`, each with the id of the user it belongs to (or null, or the owner's own). One query
+   * over the index of names.
+   */
+  contactsNamed(ownerId: number, displayName: string, limit: number): Promise<{ phone: string; user_id: number | null }[]> {
+    return this.db
+      .selectFrom('contacts as c')
+      .innerJoin('users as o', (j) => j.onRef('o.id', '=', 'c.owner_id').onRef('o.contacts_gen', '=', 'c.gen'))
+      .leftJoin('users as u', 'u.phone', 'c.phone')
+      .select(['c.phone', 'u.id as user_id'])
+      .where('c.owner_id', '=', ownerId)
+      .where('c.display_name', '=', displayName)
+      .limit(limit)
+      .execute();
   }
 
   // Account deletion
@@ -379,7 +407,8 @@ export class Store {
       const slice = entries.slice(i, i + sliceSize);
       await this.db
         .insertInto('contacts')
-        .values(slice.map((e) => ({ owner_id: ownerId, gen, phone: e.phone, display_name: e.displayName, first: e.first, last: e.last })))
+        // Names are kept trimmed, so the search by name is an exact match on the index.
+        .values(slice.map((e) => ({ owner_id: ownerId, gen, phone: e.phone, display_name: e.displayName.trim(), first: e.first, last: e.last })))
         .onConflict((oc) => oc.columns(['owner_id', 'gen', 'phone']).doNothing())
         .execute();
       if (i + sliceSize < entries.length) await yieldToOthers();
