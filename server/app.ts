@@ -6,7 +6,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstanc
 import multipart from '@fastify/multipart';
 import { Server as SocketServer } from 'socket.io';
 import { systemClock, type Clock } from './lib/clock';
-import type { Ctx, Io } from './lib/context';
+import { userRoom, type Ctx, type Io } from './lib/context';
 import type Database from 'better-sqlite3';
 import { createAdapter } from '@socket.io/redis-adapter';
 import { Redis } from 'ioredis';
@@ -83,6 +83,8 @@ export interface TevraServer {
   lastCode(phone: string): string | null;
   /** Deletes pictures that nothing has used for the configured time (also runs every hour). */
   sweepFiles(): Promise<string[]>;
+  /** Carries out the account deletions whose day has come by the clock (also runs every hour); answers the user ids. */
+  runDeletions(): Promise<number[]>;
   /** The SQLite handle when that is the engine, for tests that look at rows and files. */
   readonly sqlite: Database.Database | null;
 }
@@ -320,8 +322,23 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     if (gone.length) app.log.info({ files: gone.length }, 'unused pictures deleted');
     return gone;
   };
+  const runDeletions = async () => {
+    const done: number[] = [];
+    for (;;) {
+      const due = await store.dueDeletions(clock.now());
+      if (due.length === 0) break;
+      for (const userId of due) {
+        unlinkFiles(ctx, await store.deleteAccount(userId, clock.now()));
+        io.in(userRoom(userId)).disconnectSockets(true);
+        done.push(userId);
+      }
+    }
+    if (done.length) app.log.info({ accounts: done.length }, 'accounts deleted as requested');
+    return done;
+  };
   const sweeper = setInterval(() => {
     sweepFiles().catch((error: unknown) => app.log.error({ err: error }, 'could not delete unused pictures'));
+    runDeletions().catch((error: unknown) => app.log.error({ err: error }, 'could not carry out account deletions'));
   }, 60 * 60_000);
   sweeper.unref();
 
@@ -354,6 +371,7 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     },
     lastCode: (phone) => signIn.lastCode(phone),
     sweepFiles,
+    runDeletions,
     sqlite: opened.sqlite,
   };
 }

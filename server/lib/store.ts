@@ -372,6 +372,45 @@ export class Store {
     return (await this.db.selectFrom('deletion_requests').selectAll().where('user_id', '=', userId).executeTakeFirst()) as DeletionRequestRow;
   }
 
+  /** Users whose deletion day has come, oldest request first. */
+  async dueDeletions(now: number, limit = 100): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('deletion_requests')
+      .select('user_id')
+      .where('delete_at', '<=', now)
+      .orderBy('delete_at')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => r.user_id);
+  }
+  /**
+   * Carries out a deletion request in one transaction: sessions, codes, profile, avatar, the
+   * uploaded address book and whom the user found (or was found by) go, and the number is freed,
+   * so it finds nobody and signs in as a new account. The row itself stays, marked deleted, for
+   * the chats the partners keep. Answers the files nothing uses any more.
+   */
+  async deleteAccount(userId: number, now: number): Promise<string[]> {
+    return this.db.transaction().execute(async (trx) => {
+      const user = await trx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+      if (!user) return [];
+      await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
+      await trx.deleteFrom('dev_codes').where('phone', '=', user.phone).execute();
+      await trx.deleteFrom('contacts').where('owner_id', '=', userId).execute();
+      await trx.deleteFrom('found_users').where((eb) => eb.or([eb('owner_id', '=', userId), eb('user_id', '=', userId)])).execute();
+      await trx.deleteFrom('hidden_messages').where('user_id', '=', userId).execute();
+      // EVENT LOG: the user's event log is to be deleted here, inside this transaction, once the log exists.
+      await trx
+        .updateTable('users')
+        .set({ phone: `deleted:${userId}`, name: '', last_name: '', avatar_file: '', origin: null, deleted_at: now })
+        .where('id', '=', userId)
+        .execute();
+      await trx.deleteFrom('deletion_requests').where('user_id', '=', userId).execute();
+      const owned = (await trx.selectFrom('files').select('name').where('owner_id', '=', userId).execute()).map((r) => r.name);
+      return this.collectUnusedIn(trx, owned);
+    });
+  }
+
   // Address books
 
   private current(ownerId: number) {
@@ -427,6 +466,15 @@ export class Store {
 
   file(name: string): Promise<FileRow | undefined> {
     return this.db.selectFrom('files').selectAll().where('name', '=', name).executeTakeFirst();
+  }
+  /** Bytes the pictures a user uploaded take, those still waiting to be used included. */
+  async storageUsed(ownerId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('files')
+      .select((eb) => eb.fn.sum<number | string | null>('size').as('bytes'))
+      .where('owner_id', '=', ownerId)
+      .executeTakeFirst();
+    return Number(row?.bytes ?? 0);
   }
   async addFile(row: FileRow): Promise<void> {
     await this.db.insertInto('files').values(row).execute();
