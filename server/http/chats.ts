@@ -82,18 +82,20 @@ export function chatRoutes(ctx: Ctx) {
     app.post('/chats/search', async (request) => {
       const user = me(request);
       const body = parseOr400(searchBody, request.body ?? {});
-      // Each number looked up costs a token, so numbers cannot be mapped to accounts in bulk.
-      if (!(await ctx.rates.searchNumbers.take(user.id, Math.max(1, body.phones.length)))) throw tooMany();
       const phones = body.phones.map(normalizePhone).filter((p): p is string => p !== null);
-      let foundId = (await ctx.store.firstUserOf(phones, user.id))?.id ?? null;
-      // A contact sent without usable numbers is looked up in the user's own uploaded address
-      // book; every number under that name is a lookup too. More than the budget ever holds is
-      // refused without counting further.
       const name = body.displayName.trim();
-      if (phones.length === 0 && name) {
+      let foundId: number | null;
+      // Each number looked up costs a token, so numbers cannot be mapped to accounts in bulk.
+      if (phones.length > 0 || !name) {
+        if (!(await ctx.rates.searchNumbers.take(user.id, Math.max(1, body.phones.length)))) throw tooMany();
+        foundId = (await ctx.store.firstUserOf(phones, user.id))?.id ?? null;
+      } else {
+        // A contact sent without usable numbers is looked up in the user's own uploaded address
+        // book; every number under that name is a lookup too. More than the budget ever holds is
+        // refused without counting them all.
         const burst = ctx.limits.searchNumbers.burst;
         const named = await ctx.store.contactsNamed(user.id, name, burst + 1);
-        if (named.length > burst || (named.length > 0 && !(await ctx.rates.searchNumbers.take(user.id, named.length)))) throw tooMany();
+        if (named.length > burst || !(await ctx.rates.searchNumbers.take(user.id, Math.max(1, named.length)))) throw tooMany();
         foundId = named.find((c) => c.user_id !== null && c.user_id !== user.id)?.user_id ?? null;
       }
       if (foundId === null) return { status: 'not_found', chatId: null, userId: null };
