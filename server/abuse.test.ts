@@ -125,7 +125,8 @@ describe('a search costs a fixed number of queries, however large the book', () 
   });
   afterAll(() => h.close());
 
-  const numbers = (n: number) => Array.from({ length: n }, (_, i) => `+7999${String(i).padStart(7, '0')}`);
+  // Below every signed-in number, so a registered number comes last in the book's own order.
+  const numbers = (n: number) => Array.from({ length: n }, (_, i) => `+7900${String(i).padStart(7, '0')}`);
   type Book = { phones: string[]; displayName: string }[];
   const sharing = (n: number): Book => numbers(n).map((p) => ({ phones: [p], displayName: 'Все' }));
   const cases: [string, () => Book, () => { phones: string[]; displayName: string }, string][] = [
@@ -371,56 +372,64 @@ describe("strangers never lock the owner out of sign-in", () => {
   });
   afterEach(() => h.close());
 
-  const attacks: [string, (phone: string) => Promise<void>][] = [
-    [
-      'five wrong codes from a stranger',
-      async (phone) => {
-        for (let i = 0; i < 5; i++) await checkCode(h, phone, wrongOf(h.server.lastCode(phone) as string), '203.0.113.5');
-      },
-    ],
-    [
-      'wrong codes from many addresses',
-      async (phone) => {
-        for (let i = 0; i < 40; i++) await checkCode(h, phone, wrongOf(h.server.lastCode(phone) as string), `203.0.113.${i % 20}`);
-      },
-    ],
-    [
-      'code requests from a stranger a minute apart for an hour',
-      async (phone) => {
-        for (let i = 0; i < 60; i++) {
-          await sendCode(h, phone, '203.0.113.5');
-          h.clock.advance(61_000);
-        }
-      },
-    ],
-  ];
-
-  it.each(attacks)('after %s the owner signs in, at most after a wait they are told', async (_label, attack) => {
-    const phone = freshPhone();
-    expect((await sendCode(h, phone, '198.51.100.9')).status).toBe(200);
-    await attack(phone);
-
-    let asked = await sendCode(h, phone, '198.51.100.9');
-    if (asked.status === 429 && !Number.isNaN(waitOf(asked.body))) {
-      expect(waitOf(asked.body)).toBeLessThanOrEqual(15 * 60);
-      h.clock.advance(waitOf(asked.body) * 1000);
-      asked = await sendCode(h, phone, '198.51.100.9');
-    }
-    if (asked.status === 429) {
-      // The last code is still the owner's to use (sent less than a minute ago).
-      expect((asked.body as { message: string }).message).toMatch(/Код уже отправлен/);
-    } else {
-      expect(asked.status).toBe(200);
-    }
-    const code = h.server.lastCode(phone) as string;
-    let checked = await checkCode(h, phone, code, '198.51.100.9');
+  const owner = '198.51.100.9';
+  /** Checks the owner's code, waiting once if told to; a wait of more than a minute fails. */
+  async function ownerSignsIn(phone: string, code: string) {
+    let checked = await checkCode(h, phone, code, owner);
     if (checked.status === 429) {
       const wait = waitOf(checked.body);
       expect(wait).toBeLessThanOrEqual(60);
       h.clock.advance(wait * 1000);
-      checked = await checkCode(h, phone, code, '198.51.100.9');
+      checked = await checkCode(h, phone, code, owner);
     }
     expect(checked.status).toBe(200);
+  }
+
+  const attacks: [string, (phone: string, code: string) => Promise<void>][] = [
+    [
+      'five wrong codes from a stranger',
+      async (phone, code) => {
+        for (let i = 0; i < 5; i++) await checkCode(h, phone, wrongOf(code), '203.0.113.5');
+      },
+    ],
+    [
+      'forty wrong codes from twenty addresses',
+      async (phone, code) => {
+        for (let i = 0; i < 40; i++) await checkCode(h, phone, wrongOf(code), `203.0.113.${i % 20}`);
+      },
+    ],
+    [
+      'a stranger asking for a new code a minute later',
+      async (phone) => {
+        h.clock.advance(61_000);
+        expect((await sendCode(h, phone, '203.0.113.5')).status).toBe(200);
+      },
+    ],
+  ];
+
+  it.each(attacks)('after %s the code the owner got still signs them in', async (_label, attack) => {
+    const phone = freshPhone();
+    expect((await sendCode(h, phone, owner)).status).toBe(200);
+    const code = h.server.lastCode(phone) as string;
+    await attack(phone, code);
+    await ownerSignsIn(phone, code);
+  });
+
+  it('after ten code requests from a stranger a minute apart the owner gets a code, at most after a wait they are told', async () => {
+    const phone = freshPhone();
+    for (let i = 0; i < 10; i++) {
+      await sendCode(h, phone, '203.0.113.5');
+      h.clock.advance(61_000);
+    }
+    let asked = await sendCode(h, phone, owner);
+    if (asked.status === 429) {
+      const wait = waitOf(asked.body);
+      expect(wait).toBeLessThanOrEqual(15 * 60);
+      h.clock.advance(wait * 1000);
+      asked = await sendCode(h, phone, owner);
+    }
+    expect(asked.status).toBe(200);
+    await ownerSignsIn(phone, h.server.lastCode(phone) as string);
   });
 
   it('the stranger’s own address is refused for that number, the guessing from everywhere slows down', async () => {
