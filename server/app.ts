@@ -46,7 +46,7 @@ import { PAGE_HEADERS, webPreview } from './http/web';
  * - `smsSender`, `pushSender`: delivery of codes and pushes; defaults: console and log in dev mode.
  * - `logger`: a pino-compatible logger, `false` for silence, or `true` (default) for stdout.
  * - `limits`: per-address sign-in limits per window (defaults: 20 code requests, 60 code checks
- *   per 10 minutes), codes per phone per hour (default 10), and the per-user limits of
+ *   per 10 minutes), codes per phone and address per hour (default 10), and the per-user limits of
  *   `lib/limits.ts` (token buckets for socket events, searched numbers and uploads, the socket
  *   cap, the request time limit, the age at which unused pictures go).
  */
