@@ -209,8 +209,13 @@ describe('connections per address', () => {
       const freed = new Promise((resolve) => held[0].once('close', resolve));
       held[0].destroy();
       await freed;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(await ask(port)).toBe('HTTP/1.1 200 OK');
+      // The server hears of the close a moment later than the client.
+      let after = await ask(port);
+      for (let i = 0; i < 40 && after === 'closed'; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        after = await ask(port);
+      }
+      expect(after).toBe('HTTP/1.1 200 OK');
     } finally {
       held.forEach((s) => s.destroy());
       await h.close();
