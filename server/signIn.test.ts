@@ -62,7 +62,7 @@ describe('sign-in', () => {
     expect((res.body as { message: string }).message).toMatch(/[а-яА-Я]/);
   });
 
-  it('after five wrong tries that address is refused for the phone, even with the right code, and other phones are not', async () => {
+  it('after five wrong tries that address is refused for the phone, even with the right code, until it gets a new code; other phones are not', async () => {
     const phone = freshPhone();
     await sendCode(phone);
     const digits = h.server.lastCode(phone) as string;
@@ -70,6 +70,10 @@ describe('sign-in', () => {
     const sixth = await checkCode(phone, digits);
     expect(sixth.status).toBe(429);
     expect((sixth.body as { message: string }).message).toMatch(/попыток/);
+    // A new code gives that address its tries back.
+    h.clock.advance(60_000);
+    expect((await sendCode(phone)).status).toBe(200);
+    expect((await checkCode(phone, h.server.lastCode(phone))).status).toBe(200);
 
     const other = freshPhone();
     await sendCode(other);

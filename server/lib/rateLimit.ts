@@ -28,6 +28,12 @@ export class RateLimiter {
     return w !== undefined && now - w.start < this.windowMs && w.count >= this.limit;
   }
 
+  /** Forgets the key's hits in the current window. */
+  async reset(key: string): Promise<void> {
+    if (this.redis) await this.redis.client.del(this.windowKey(key, this.clock.now()));
+    else this.windows.delete(key);
+  }
+
   private windowKey(key: string, now: number): string {
     return `${this.redis?.prefix}:${key}:${Math.floor(now / this.windowMs)}`;
   }

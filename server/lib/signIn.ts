@@ -7,7 +7,7 @@ import type { Store, UserRow } from './store';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const RESEND_AFTER_MS = 60_000;
-/** Wrong codes one address may try for one phone in a window before it is refused for that phone. */
+/** Wrong codes one address may try for one phone (per code it got, and per window) before it is refused for that phone. */
 export const MAX_ATTEMPTS = 5;
 export const SESSION_IDLE_MS = 90 * 24 * 60 * 60_000;
 const TOUCH_EVERY_MS = 60 * 60_000;
@@ -31,7 +31,7 @@ const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 export interface SignInGuards {
   /** Codes sent for one phone to one address ("phone|address"), per hour. */
   codesPerPhoneAndAddress: RateLimiter;
-  /** Wrong codes tried for one phone from one address, per window. */
+  /** Wrong codes tried for one phone from one address, per window; a new code to that address starts them over. */
   wrongPerPhoneAndAddress: RateLimiter;
   /** Codes sent to a phone from anywhere: the gap before the next one grows. */
   codesPerPhone: GrowingDelay;
@@ -75,6 +75,8 @@ export class SignIn {
       throw new HttpError(429, 'Слишком много кодов для этого номера. Попробуйте позже.');
     }
     await this.guards.codesPerPhone.count(phone);
+    // Whoever gets a new code has five fresh tries for it, as when codes were locked per code.
+    await this.guards.wrongPerPhoneAndAddress.reset(`${phone}|${address}`);
     const digits = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
     await this.store.putCode(phone, this.hmac(phone, digits), now, now + CODE_TTL_MS);
     try {
@@ -108,7 +110,7 @@ export class SignIn {
   async checkCode(phone: string, digits: string, address: string): Promise<UserRow> {
     const pair = `${phone}|${address}`;
     if (await this.guards.wrongPerPhoneAndAddress.full(pair)) {
-      throw new HttpError(429, 'Слишком много неверных попыток. Попробуйте позже.');
+      throw new HttpError(429, 'Слишком много неверных попыток. Запросите новый код.');
     }
     const wait = await this.guards.wrongPerPhone.waitMs(phone);
     if (wait > 0) throw new HttpError(429, `Слишком много неверных попыток. Повторить можно через ${seconds(wait)} с.`);
