@@ -12,11 +12,12 @@ export const MAX_ATTEMPTS = 5;
 export const SESSION_IDLE_MS = 90 * 24 * 60 * 60_000;
 const TOUCH_EVERY_MS = 60 * 60_000;
 export const WRONG_CODE = 'Неверный код';
-/** Three codes an hour arrive at the usual pace; each further one waits 2, 4, 8 and at most 15 minutes. */
+/** Codes come at the usual pace until the third in an hour; each one after it makes the next wait 2, 4, 8 … at most 15 minutes. */
 export const CODE_DELAY = { free: 3, baseMs: 2 * 60_000, maxMs: 15 * 60_000, windowMs: 60 * 60_000 };
 /**
- * Ten wrong codes for a phone in ten minutes, from anywhere, before each further try waits 1 s,
- * then 2, 4 … at most a minute: a few dozen guesses per code at most, and the owner only waits.
+ * Ten wrong codes for a phone in ten minutes, from anywhere, cost nothing; each one after them
+ * makes the next try wait 1 s, then 2, 4 … at most a minute: a few dozen guesses per code at
+ * most, and the owner only waits.
  */
 export const WRONG_DELAY = { free: 10, baseMs: 1000, maxMs: 60_000, windowMs: 10 * 60_000 };
 
