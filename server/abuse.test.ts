@@ -84,6 +84,21 @@ describe('numbers learnt from an address book cost from the lookup budget', () =
     expect(again).toMatchObject({ status: 200, body: { phone: others[0].phone } });
   });
 
+  it('first messages to people known only from the book cost the same: five go out, the rest are throttled', async () => {
+    await uploadBook(h, owner, others.map((o, i) => ({ phones: [o.phone], displayName: `Контакт ${i}` })));
+    const socket = await connectSocket(h, owner.token);
+    try {
+      const answers = [];
+      for (const other of others) answers.push(await emitAck(socket, 'message', messagePayload({ userId: other.id })));
+      expect(answers.map((a) => a.ok)).toEqual([true, true, true, true, true, false, false, false]);
+      expect(answers[5]).toMatchObject({ message: 'Слишком много запросов. Попробуйте позже.', retry: true });
+      // Written to once, a person is reached without further cost.
+      expect((await emitAck(socket, 'message', messagePayload({ userId: others[0].id }))).ok).toBe(true);
+    } finally {
+      socket.disconnect();
+    }
+  });
+
   it.each([
     ['a name with two numbers', 2, 200, 'found'],
     ['a name with five numbers, the whole budget', 5, 200, 'found'],

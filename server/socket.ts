@@ -6,6 +6,7 @@ import { describeIssue } from './lib/errors';
 import { fileFromUrl, unlinkFiles } from './lib/files';
 import { formatPhone } from './lib/phone';
 import { rememberOrigin } from './http/auth';
+import { mayReach } from './http/chats';
 import { SignIn, bearerToken } from './lib/signIn';
 import { DuplicateMessage, isMember, partnerOf, type ChatRow, type MessageRow, type Store, type UserRow } from './lib/store';
 import { fileUrlFor, messageJson, newChatJson, shownName, type FileUrl } from './lib/views';
@@ -172,7 +173,9 @@ export function attachSockets(ctx: Ctx): void {
       // Someone the sender does not know is answered exactly like a missing user, before anything
       // about the message itself is judged, so ids cannot be probed for their owners.
       const partner = await store.userById(partnerId);
-      if (!partner || !(await store.knows(sender.id, partner))) refuse('Пользователь не найден');
+      const reach = partner ? await mayReach(ctx, sender.id, partner) : 'no';
+      if (reach === 'throttled') throw new Refusal('Слишком много запросов. Попробуйте позже.', true);
+      if (reach === 'no') refuse('Пользователь не найден');
       chat = await store.chatBetween(sender.id, partnerId);
     }
 

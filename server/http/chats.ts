@@ -32,6 +32,22 @@ export async function memberChat(ctx: Ctx, chatId: number, userId: number): Prom
   return chat;
 }
 
+/**
+ * Whether `userId` may reach `other` (see the card, start a chat). Someone known only from the
+ * uploaded address book is a lookup of that number: it costs a token of the lookup budget once,
+ * and then counts as found. 'throttled' when the budget is empty.
+ */
+export async function mayReach(ctx: Ctx, userId: number, other: UserRow): Promise<'yes' | 'no' | 'throttled'> {
+  if (other.id === userId) return 'yes';
+  const how = await ctx.store.knownThrough(userId, other);
+  if (!how) return 'no';
+  if (how === 'addressBook') {
+    if (!(await ctx.rates.searchNumbers.take(userId))) return 'throttled';
+    await ctx.store.rememberFound(userId, other.id);
+  }
+  return 'yes';
+}
+
 export function chatRoutes(ctx: Ctx) {
   return async (app: FastifyInstance) => {
     app.get('/chats/my-chats', async (request) => {
@@ -61,12 +77,9 @@ export function chatRoutes(ctx: Ctx) {
       if (!(await ctx.rates.cards.take(user.id))) throw tooMany();
       const other = await ctx.store.userById(id);
       if (!other) throw notFound('Пользователь не найден');
-      const how = other.id === user.id ? 'self' : await ctx.store.knownThrough(user.id, other);
-      if (!how) throw notFound('Пользователь не найден');
-      if (how === 'addressBook') {
-        if (!(await ctx.rates.searchNumbers.take(user.id))) throw tooMany();
-        await ctx.store.rememberFound(user.id, other.id);
-      }
+      const reach = await mayReach(ctx, user.id, other);
+      if (reach === 'throttled') throw tooMany();
+      if (reach === 'no') throw notFound('Пользователь не найден');
       const chat = await ctx.store.chatBetween(user.id, other.id);
       const shown = otherUserJson(other, fileUrlFor(originOf(ctx, request)));
       return {
