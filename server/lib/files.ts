@@ -27,16 +27,16 @@ const inFlight = new Map<string, number>();
 
 /**
  * Writes a file part to `tempPath` as it arrives, never holding more than a chunk in memory,
- * keeping its first bytes for the type check; more than `room` bytes end the upload.
+ * keeping its first bytes for the type check. `grew` is told of every chunk and answers false
+ * once the quota is passed, which ends the upload.
  */
-async function writePart(file: Readable & { truncated?: boolean }, tempPath: string, room: number, grew: (bytes: number) => void) {
+async function writePart(file: Readable & { truncated?: boolean }, tempPath: string, grew: (bytes: number) => boolean) {
   let head = Buffer.alloc(0);
   let size = 0;
   const meter = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       size += chunk.length;
-      grew(chunk.length);
-      if (size > room) {
+      if (!grew(chunk.length)) {
         done(quotaFull());
         return;
       }
@@ -49,28 +49,9 @@ async function writePart(file: Readable & { truncated?: boolean }, tempPath: str
   return { head, size };
 }
 
-/**
- * Reads the one multipart part "file" straight to disk, checks by its bytes that it is a
- * picture, and stores it under a new random name, within the user's storage quota. The file is
- * written beside its final place and then renamed, so a failed upload never leaves a
- * half-written file that the database points at.
- */
-export async function receiveImage(ctx: Ctx, request: FastifyRequest, ownerId: number): Promise<string> {
-  if (!request.isMultipart()) throw badRequest('Ожидается файл в поле «file» (multipart/form-data)');
-  const quota = ctx.limits.storagePerUser;
-  const key = `${ctx.filesDir}|${ownerId}`;
-  const busy = inFlight.get(key) ?? 0;
-  const room = quota - (await ctx.store.storageUsed(ownerId)) - busy;
-  if (room <= 0) throw quotaFull();
-
-  const id = crypto.randomBytes(16).toString('hex');
-  const tempPath = path.join(ctx.filesDir, `${id}.part`);
+/** Reads the one part "file" of the request to `tempPath`; answers its first bytes and size. */
+async function receivePart(request: FastifyRequest, tempPath: string, grew: (bytes: number) => boolean) {
   let received: { head: Buffer; size: number } | null = null;
-  let reserved = 0;
-  const grew = (bytes: number) => {
-    reserved += bytes;
-    inFlight.set(key, (inFlight.get(key) ?? 0) + bytes);
-  };
   try {
     for await (const part of request.parts()) {
       if (part.type !== 'file') continue;
@@ -78,12 +59,44 @@ export async function receiveImage(ctx: Ctx, request: FastifyRequest, ownerId: n
         part.file.resume();
         throw badRequest('Ожидается один файл в поле «file»');
       }
-      received = await writePart(part.file, tempPath, room, grew);
+      received = await writePart(part.file, tempPath, grew);
     }
-    if (received === null) throw badRequest('Ожидается файл в поле «file»');
+  } catch (error) {
+    if (errorCode(error) === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+    if (error instanceof HttpError) throw error;
+    throw badRequest('Не удалось прочитать файл');
+  }
+  if (received === null) throw badRequest('Ожидается файл в поле «file»');
+  return received;
+}
+
+/**
+ * Reads the one multipart part "file" straight to disk, checks by its bytes that it is a
+ * picture, and stores it under a new random name, within the user's storage quota (what their
+ * stored pictures take plus their uploads under way). The file is written beside its final
+ * place and then renamed, so a failed upload never leaves a half-written file that the
+ * database points at.
+ */
+export async function receiveImage(ctx: Ctx, request: FastifyRequest, ownerId: number): Promise<string> {
+  if (!request.isMultipart()) throw badRequest('Ожидается файл в поле «file» (multipart/form-data)');
+  const quota = ctx.limits.storagePerUser;
+  const key = `${ctx.filesDir}|${ownerId}`;
+  const stored = await ctx.store.storageUsed(ownerId);
+  if (stored + (inFlight.get(key) ?? 0) >= quota) throw quotaFull();
+
+  const id = crypto.randomBytes(16).toString('hex');
+  const tempPath = path.join(ctx.filesDir, `${id}.part`);
+  let reserved = 0;
+  const grew = (bytes: number) => {
+    reserved += bytes;
+    const busy = (inFlight.get(key) ?? 0) + bytes;
+    inFlight.set(key, busy);
+    return stored + busy <= quota;
+  };
+  try {
+    const received = await receivePart(request, tempPath, grew);
     const kind = sniffImage(received.head);
     if (!kind) throw badRequest('Файл не является изображением');
-
     const name = `${id}.${kind.ext}`;
     const finalPath = path.join(ctx.filesDir, name);
     try {
@@ -94,10 +107,6 @@ export async function receiveImage(ctx: Ctx, request: FastifyRequest, ownerId: n
       throw error;
     }
     return name;
-  } catch (error) {
-    if (errorCode(error) === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
-    if (error instanceof HttpError) throw error;
-    throw badRequest('Не удалось прочитать файл');
   } finally {
     await fs.promises.rm(tempPath, { force: true });
     const left = (inFlight.get(key) ?? 0) - reserved;
