@@ -391,21 +391,21 @@ export class Store {
    */
   async deleteAccount(userId: number, now: number): Promise<string[]> {
     return this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('deletion_requests').where('user_id', '=', userId).execute();
       const user = await trx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
-      if (!user) return [];
+      if (!user || user.deleted_at !== null) return [];
       await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
       await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
       await trx.deleteFrom('dev_codes').where('phone', '=', user.phone).execute();
       await trx.deleteFrom('contacts').where('owner_id', '=', userId).execute();
       await trx.deleteFrom('found_users').where((eb) => eb.or([eb('owner_id', '=', userId), eb('user_id', '=', userId)])).execute();
       await trx.deleteFrom('hidden_messages').where('user_id', '=', userId).execute();
-      // EVENT LOG: the user's event log is to be deleted here, inside this transaction, once the log exists.
+      // EVENT LOG: delete the user's event log here, in this transaction, once the log exists.
       await trx
         .updateTable('users')
         .set({ phone: `deleted:${userId}`, name: '', last_name: '', avatar_file: '', origin: null, deleted_at: now })
         .where('id', '=', userId)
         .execute();
-      await trx.deleteFrom('deletion_requests').where('user_id', '=', userId).execute();
       const owned = (await trx.selectFrom('files').select('name').where('owner_id', '=', userId).execute()).map((r) => r.name);
       return this.collectUnusedIn(trx, owned);
     });
