@@ -1,11 +1,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import type net from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
 import { Server as SocketServer } from 'socket.io';
 import { systemClock, type Clock } from './lib/clock';
-import type { Ctx, Io } from './lib/context';
+import { userRoom, type Ctx, type Io } from './lib/context';
 import type Database from 'better-sqlite3';
 import { createAdapter } from '@socket.io/redis-adapter';
 import { Redis } from 'ioredis';
@@ -17,8 +18,9 @@ import { HttpError } from './lib/errors';
 import { MAX_UPLOAD_BYTES, unlinkFiles } from './lib/files';
 import { TokenBuckets, withDefaults, type LimitOverrides } from './lib/limits';
 import { LogPushSender, type PushSender } from './lib/push';
-import { RateLimiter } from './lib/rateLimit';
-import { SignIn } from './lib/signIn';
+import { GrowingDelay, RateLimiter } from './lib/rateLimit';
+import { trustedProxies, type TrustedProxies } from './lib/proxies';
+import { CODE_DELAY, MAX_ATTEMPTS, SignIn, WRONG_DELAY } from './lib/signIn';
 import { ConsoleSmsSender, MissingSmsGateway, type SmsSender } from './lib/sms';
 import { Store } from './lib/store';
 import { attachSockets } from './socket';
@@ -39,11 +41,14 @@ import { PAGE_HEADERS, webPreview } from './http/web';
  * - `codeSecret`: key for the HMAC of sign-in codes. Required outside dev mode; in dev mode a
  *   random one is generated once and kept in `dataDir`.
  * - `publicUrl`: fixed origin for file addresses (behind a proxy); else each reader's own origin.
+ * - `trustProxy`: addresses or CIDR ranges of the operator's reverse proxies (a comma-separated
+ *   text or a list). Only their forwarding headers are believed, so the per-address limits key on
+ *   the real client; they are also exempt from the cap on connections per address.
  * - `clock`: time source (tests move it to expire codes and windows).
  * - `smsSender`, `pushSender`: delivery of codes and pushes; defaults: console and log in dev mode.
  * - `logger`: a pino-compatible logger, `false` for silence, or `true` (default) for stdout.
  * - `limits`: per-address sign-in limits per window (defaults: 20 code requests, 60 code checks
- *   per 10 minutes), codes per phone per hour (default 10), and the per-user limits of
+ *   per 10 minutes), codes per phone and address per hour (default 10), and the per-user limits of
  *   `lib/limits.ts` (token buckets for socket events, searched numbers and uploads, the socket
  *   cap, the request time limit, the age at which unused pictures go).
  */
@@ -53,6 +58,7 @@ export interface ServerOptions {
   webDir?: string | null;
   codeSecret?: string;
   publicUrl?: string | null;
+  trustProxy?: string | string[] | null;
   /** PostgreSQL instead of SQLite (`postgres://…`); the data folder still holds the pictures. */
   databaseUrl?: string | null;
   /** Redis for events and limits shared by several processes; requires `publicUrl`. */
@@ -83,6 +89,8 @@ export interface TevraServer {
   sweepFiles(): Promise<string[]>;
   /** Deletes logged events older than the retention window (also runs every hour); answers how many. */
   pruneEvents(): Promise<number>;
+  /** Carries out the account deletions whose day has come by the clock (also runs every hour); answers the user ids. */
+  runDeletions(): Promise<number[]>;
   /** The SQLite handle when that is the engine, for tests that look at rows and files. */
   readonly sqlite: Database.Database | null;
 }
@@ -123,6 +131,30 @@ function ownerOnlyDir(dir: string): void {
   fs.chmodSync(dir, 0o700);
 }
 
+/**
+ * Closes new connections of an address that already holds `cap` of them, before a byte is read,
+ * so clients trickling their headers cannot take every descriptor. A proxy carries many clients
+ * on its connections and is not counted.
+ */
+function capConnections(server: net.Server, cap: number, proxies: TrustedProxies): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: net.Socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (proxies.has(address)) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
 const clientErrorText: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'Тело запроса не является корректным JSON',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'Тело запроса пустое',
@@ -148,13 +180,16 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
   const secret = codeSecret(options, dev);
 
   const limits = withDefaults(options.limits);
+  const proxies = trustedProxies(options.trustProxy);
   const loggerOption = options.logger ?? true;
   const app = Fastify({
     ...(typeof loggerOption === 'object'
       ? { loggerInstance: loggerOption }
       : { logger: loggerOption ? { level: 'info', redact } : false }),
     bodyLimit: 5 * 1024 * 1024,
-    trustProxy: false,
+    // The client's address is the last one before the trusted proxies in X-Forwarded-For;
+    // without trusted proxies the header is ignored, so a client cannot pick its own address.
+    trustProxy: proxies.entries.length ? (address: string) => proxies.has(address) : false,
     forceCloseConnections: true,
     // A request, body included, must arrive within the time limit: a stalled body is dropped.
     requestTimeout: limits.requestTimeoutMs,
@@ -181,14 +216,12 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
   const redis = options.redisUrl ? connectRedis(options.redisUrl, options.redisPrefix ?? 'tevra') : null;
   const shared = (name: string) => (redis ? { client: redis.command, prefix: `${redis.prefix}:${name}` } : null);
   const smsSender = options.smsSender ?? (dev ? new ConsoleSmsSender() : new MissingSmsGateway());
-  const signIn = new SignIn(
-    store,
-    clock,
-    secret,
-    smsSender,
-    dev,
-    new RateLimiter(clock, limits.codesPerPhonePerHour, 60 * 60_000, shared('codes-per-phone')),
-  );
+  const signIn = new SignIn(store, clock, secret, smsSender, dev, {
+    codesPerPhoneAndAddress: new RateLimiter(clock, limits.codesPerPhonePerHour, 60 * 60_000, shared('codes-per-phone')),
+    wrongPerPhoneAndAddress: new RateLimiter(clock, MAX_ATTEMPTS, limits.windowMs, shared('wrong-per-phone')),
+    codesPerPhone: new GrowingDelay(clock, CODE_DELAY, shared('code-delay')),
+    wrongPerPhone: new GrowingDelay(clock, WRONG_DELAY, shared('wrong-delay')),
+  });
   const policy: OriginPolicy = { dev, publicOrigin: publicUrl ? new URL(publicUrl).origin : null };
   const io: Io = new SocketServer(app.server, {
     serveClient: false,
@@ -222,10 +255,12 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     rates: {
       events: new TokenBuckets(clock, limits.events, shared('events')),
       searchNumbers: new TokenBuckets(clock, limits.searchNumbers, shared('search')),
+      cards: new TokenBuckets(clock, limits.cards, shared('cards')),
       uploads: new TokenBuckets(clock, limits.uploads, shared('uploads')),
       contactUploads: new TokenBuckets(clock, limits.contactUploads, shared('contact-uploads')),
     },
   };
+  capConnections(app.server, limits.connectionsPerAddress, proxies);
   const signInLimits = {
     sendCode: new RateLimiter(clock, limits.sendCodePerAddress, limits.windowMs, shared('send-code')),
     checkCode: new RateLimiter(clock, limits.checkCodePerAddress, limits.windowMs, shared('check-code')),
@@ -309,9 +344,24 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     if (gone) app.log.info({ events: gone }, 'old logged events pruned');
     return gone;
   };
+  const runDeletions = async () => {
+    const done: number[] = [];
+    for (;;) {
+      const due = await store.dueDeletions(clock.now());
+      if (due.length === 0) break;
+      for (const userId of due) {
+        unlinkFiles(ctx, await store.deleteAccount(userId, clock.now()));
+        io.in(userRoom(userId)).disconnectSockets(true);
+        done.push(userId);
+      }
+    }
+    if (done.length) app.log.info({ accounts: done.length }, 'accounts deleted as requested');
+    return done;
+  };
   const sweeper = setInterval(() => {
     sweepFiles().catch((error: unknown) => app.log.error({ err: error }, 'could not delete unused pictures'));
     prune().catch((error: unknown) => app.log.error({ err: error }, 'could not prune logged events'));
+    runDeletions().catch((error: unknown) => app.log.error({ err: error }, 'could not carry out account deletions'));
   }, 60 * 60_000);
   sweeper.unref();
 
@@ -345,6 +395,7 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     lastCode: (phone) => signIn.lastCode(phone),
     sweepFiles,
     pruneEvents: prune,
+    runDeletions,
     sqlite: opened.sqlite,
   };
 }

@@ -22,6 +22,7 @@ async function main(): Promise<void> {
     dev: devWanted,
     codeSecret: env.TEVRA_CODE_SECRET || undefined,
     publicUrl: env.TEVRA_PUBLIC_URL || null,
+    trustProxy: env.TEVRA_TRUST_PROXY || null,
     limits: limitsFromEnv(env.TEVRA_LIMITS),
     databaseUrl: env.TEVRA_DATABASE_URL || null,
     redisUrl: env.TEVRA_REDIS_URL || null,

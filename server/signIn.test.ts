@@ -62,14 +62,22 @@ describe('sign-in', () => {
     expect((res.body as { message: string }).message).toMatch(/[а-яА-Я]/);
   });
 
-  it('the sixth try fails even with the right code after five wrong ones', async () => {
+  it('after five wrong tries that address is refused for the phone, even with the right code, until it gets a new code; other phones are not', async () => {
     const phone = freshPhone();
     await sendCode(phone);
     const digits = h.server.lastCode(phone) as string;
-    for (let i = 0; i < 5; i++) expect((await checkCode(phone, wrongOf(digits))).status).toBe(400);
+    for (let i = 0; i < 5; i++) expect(await checkCode(phone, wrongOf(digits))).toMatchObject({ status: 400, body: { message: 'Неверный код' } });
     const sixth = await checkCode(phone, digits);
-    expect(sixth.status).toBe(400);
+    expect(sixth.status).toBe(429);
     expect((sixth.body as { message: string }).message).toMatch(/попыток/);
+    // A new code gives that address its tries back.
+    h.clock.advance(60_000);
+    expect((await sendCode(phone)).status).toBe(200);
+    expect((await checkCode(phone, h.server.lastCode(phone))).status).toBe(200);
+
+    const other = freshPhone();
+    await sendCode(other);
+    expect((await checkCode(other, h.server.lastCode(other))).status).toBe(200);
   });
 
   it('a right code after four wrong ones still signs in', async () => {
@@ -95,7 +103,7 @@ describe('sign-in', () => {
     expect((await checkCode(other, fresh)).status).toBe(400);
   });
 
-  it('a resend within 60 s gets 429 and keeps the first code; after 60 s a new code replaces it', async () => {
+  it('a resend within 60 s gets 429 and keeps the first code; after 60 s a new code comes and the first stays good until it expires', async () => {
     const phone = freshPhone();
     await sendCode(phone);
     const first = h.server.lastCode(phone) as string;
@@ -107,9 +115,19 @@ describe('sign-in', () => {
 
     h.clock.advance(1_000);
     expect((await sendCode(phone)).status).toBe(200);
-    const second = h.server.lastCode(phone) as string;
-    if (second !== first) expect((await checkCode(phone, first)).status).toBe(400);
-    expect((await checkCode(phone, second)).status).toBe(200);
+    expect((await checkCode(phone, first)).status).toBe(200);
+    // Either code spends the pair: the newer one does not sign in a second time.
+    expect((await checkCode(phone, h.server.lastCode(phone))).status).toBe(400);
+
+    const late = freshPhone();
+    await sendCode(late);
+    const old = h.server.lastCode(late) as string;
+    h.clock.advance(4 * 60_000);
+    await sendCode(late);
+    const fresh = h.server.lastCode(late) as string;
+    h.clock.advance(60_001);
+    if (old !== fresh) expect((await checkCode(late, old)).status).toBe(400);
+    expect((await checkCode(late, fresh)).status).toBe(200);
   });
 
   it.each([

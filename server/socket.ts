@@ -15,11 +15,13 @@ import {
   type SyncPage,
 } from '../src/core/wire/contract';
 import { chatRoom, userRoom, type Ctx, type SocketData } from './lib/context';
+import { hasVisibleText } from './lib/visible';
 import { describeIssue } from './lib/errors';
 import { addressed, appendAlone, appendEvents, bareFile, eventsAfter, lastSeq, loggedConfirmation, type EventDraft, type StoredEvent } from './lib/eventLog';
 import { fileFromUrl, unlinkFiles } from './lib/files';
 import { formatPhone } from './lib/phone';
 import { rememberOrigin } from './http/auth';
+import { mayReach } from './http/chats';
 import { SignIn, bearerToken } from './lib/signIn';
 import { DuplicateMessage, isMember, partnerOf, type ChatRow, type MessageRow, type Store, type UserRow } from './lib/store';
 import { fileUrlFor, lastMessageJson, messageJson, newChatJson, shownName } from './lib/views';
@@ -181,7 +183,9 @@ export function attachSockets(ctx: Ctx): void {
       // Someone the sender does not know is answered exactly like a missing user, before anything
       // about the message itself is judged, so ids cannot be probed for their owners.
       const partner = await store.userById(partnerId);
-      if (!partner || !(await store.knows(sender.id, partner))) refuse('Пользователь не найден');
+      const reach = partner ? await mayReach(ctx, sender.id, partner) : 'no';
+      if (reach === 'throttled') throw new Refusal('Слишком много запросов. Попробуйте позже.', true);
+      if (reach === 'no') refuse('Пользователь не найден');
       chat = await store.chatBetween(sender.id, partnerId);
     }
 
@@ -198,7 +202,7 @@ export function attachSockets(ctx: Ctx): void {
       const file = imageFile ? await store.file(imageFile) : undefined;
       if (!file || file.owner_id !== sender.id) refuse('Вложение не найдено на сервере');
     }
-    if (p.text.trim() === '' && imageFile === null) refuse('Пустое сообщение');
+    if (!hasVisibleText(p.text) && imageFile === null) refuse('Пустое сообщение');
 
     const now = ctx.clock.now();
     let events: StoredEvent[] = [];

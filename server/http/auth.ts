@@ -44,7 +44,7 @@ export function authRoutes(ctx: Ctx, limits: { sendCode: RateLimiter; checkCode:
     app.post('/auth/send-code', async (request) => {
       if (!(await limits.sendCode.hit(request.ip))) throw tooMany();
       const { phone } = parseOr400(phoneBody, request.body ?? {});
-      await ctx.signIn.sendCode(requirePhone(phone));
+      await ctx.signIn.sendCode(requirePhone(phone), request.ip);
       return { status: 'sent' };
     });
 
@@ -53,7 +53,7 @@ export function authRoutes(ctx: Ctx, limits: { sendCode: RateLimiter; checkCode:
       const body = parseOr400(checkBody, request.body ?? {});
       const phone = requirePhone(body.phone);
       if (!/^\d{6}$/.test(body.code)) throw badRequest('Код должен состоять из шести цифр');
-      const user = await ctx.signIn.checkCode(phone, body.code);
+      const user = await ctx.signIn.checkCode(phone, body.code, request.ip);
       const token = await ctx.signIn.issueToken(user.id);
       return authJson(user, token, fileUrlFor(originOf(ctx, request)));
     });

@@ -33,6 +33,22 @@ export async function memberChat(ctx: Ctx, chatId: number, userId: number): Prom
   return chat;
 }
 
+/**
+ * Whether `userId` may reach `other` (see the card, start a chat). Someone known only from the
+ * uploaded address book is a lookup of that number: it costs a token of the lookup budget once,
+ * and then counts as found. 'throttled' when the budget is empty.
+ */
+export async function mayReach(ctx: Ctx, userId: number, other: UserRow): Promise<'yes' | 'no' | 'throttled'> {
+  if (other.id === userId) return 'yes';
+  const how = await ctx.store.knownThrough(userId, other);
+  if (!how) return 'no';
+  if (how === 'addressBook') {
+    if (!(await ctx.rates.searchNumbers.take(userId))) return 'throttled';
+    await ctx.store.rememberFound(userId, other.id);
+  }
+  return 'yes';
+}
+
 export function chatRoutes(ctx: Ctx) {
   return async (app: FastifyInstance) => {
     app.get('/chats/my-chats', async (request) => {
@@ -54,20 +70,25 @@ export function chatRoutes(ctx: Ctx) {
     });
 
     // A user's card is open to people who share a chat with them, found them or have their number.
+    // Cards are throttled, and one that only the address book opens is a lookup of that number:
+    // it costs from the same budget as the search and then counts as found.
     app.get('/chats/user/:id', async (request) => {
       const user = me(request);
-      const other = await ctx.store.userById(idFrom(request.params, 'пользователя'));
+      const id = idFrom(request.params, 'пользователя');
+      if (!(await ctx.rates.cards.take(user.id))) throw tooMany();
+      const other = await ctx.store.userById(id);
       if (!other) throw notFound('Пользователь не найден');
+      const reach = await mayReach(ctx, user.id, other);
+      if (reach === 'throttled') throw tooMany();
+      if (reach === 'no') throw notFound('Пользователь не найден');
       const chat = await ctx.store.chatBetween(user.id, other.id);
-      const known = other.id === user.id || (await ctx.store.knows(user.id, other));
-      if (!known) throw notFound('Пользователь не найден');
       const shown = otherUserJson(other, fileUrlFor(originOf(ctx, request)));
       return {
         name: shown.name,
         lastName: shown.lastName,
         avatar: shown.avatar,
         userId: shown.id,
-        phone: other.phone,
+        phone: other.deleted_at === null ? other.phone : '',
         chatId: chat ? String(chat.id) : '',
       };
     });
@@ -75,24 +96,26 @@ export function chatRoutes(ctx: Ctx) {
     app.post('/chats/search', async (request) => {
       const user = me(request);
       const body = parseOr400(searchBody, request.body ?? {});
-      // Each number looked up costs a token, so numbers cannot be mapped to accounts in bulk.
-      if (!(await ctx.rates.searchNumbers.take(user.id, Math.max(1, body.phones.length)))) throw tooMany();
-      let phones = body.phones.map(normalizePhone).filter((p): p is string => p !== null);
-      // A contact sent without usable numbers is looked up in the user's own uploaded address book.
+      const phones = body.phones.map(normalizePhone).filter((p): p is string => p !== null);
       const name = body.displayName.trim();
-      if (phones.length === 0 && name) {
-        phones = (await ctx.store.contactsOf(user.id))
-          .filter((c) => c.display_name.trim() === name)
-          .map((c) => c.phone);
+      let foundId: number | null;
+      // Each number looked up costs a token, so numbers cannot be mapped to accounts in bulk.
+      if (phones.length > 0 || !name) {
+        if (!(await ctx.rates.searchNumbers.take(user.id, Math.max(1, body.phones.length)))) throw tooMany();
+        foundId = (await ctx.store.firstUserOf(phones, user.id))?.id ?? null;
+      } else {
+        // A contact sent without usable numbers is looked up in the user's own uploaded address
+        // book; every number under that name is a lookup too. More than the budget ever holds is
+        // refused without counting them all.
+        const burst = ctx.limits.searchNumbers.burst;
+        const named = await ctx.store.contactsNamed(user.id, name, burst + 1);
+        if (named.length > burst || !(await ctx.rates.searchNumbers.take(user.id, Math.max(1, named.length)))) throw tooMany();
+        foundId = named.find((c) => c.user_id !== null && c.user_id !== user.id)?.user_id ?? null;
       }
-      for (const phone of phones) {
-        const found = await ctx.store.userByPhone(phone);
-        if (!found || found.id === user.id) continue;
-        const chat = await ctx.store.chatBetween(user.id, found.id);
-        await ctx.store.rememberFound(user.id, found.id);
-        return { status: 'found', chatId: chat ? String(chat.id) : null, userId: String(found.id) };
-      }
-      return { status: 'not_found', chatId: null, userId: null };
+      if (foundId === null) return { status: 'not_found', chatId: null, userId: null };
+      const chat = await ctx.store.chatBetween(user.id, foundId);
+      await ctx.store.rememberFound(user.id, foundId);
+      return { status: 'found', chatId: chat ? String(chat.id) : null, userId: String(foundId) };
     });
 
     app.delete('/chats/chat/:id', async (request) => {

@@ -8,6 +8,7 @@ import { FILE_NAME, receiveImage, unlinkFiles } from '../lib/files';
 import { normalizePhone } from '../lib/phone';
 import type { NewContact } from '../lib/store';
 import { fileUrlFor, iso } from '../lib/views';
+import { hasVisibleText } from '../lib/visible';
 import { originOf } from './auth';
 import { me } from './chats';
 
@@ -52,6 +53,9 @@ export function mediaRoutes(ctx: Ctx) {
     app.put('/users/update', async (request) => {
       const user = me(request);
       const body = parseOr400(profileBody, request.body ?? {});
+      // An empty name means "none yet"; one made only of invisible characters would show as blank.
+      if (body.name !== '' && !hasVisibleText(body.name)) throw badRequest('Имя не может состоять из невидимых символов');
+      if (body.lastName !== '' && !hasVisibleText(body.lastName)) throw badRequest('Фамилия не может состоять из невидимых символов');
       await ctx.store.setNames(user.id, body.name, body.lastName);
       return { status: 'updated', name: body.name, lastName: body.lastName };
     });

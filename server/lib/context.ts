@@ -25,7 +25,7 @@ export interface Ctx {
   /** How long events stay in the users' logs for catch-up. */
   eventRetentionMs: number;
   /** Per-user token buckets, keyed by user id. */
-  rates: Record<'events' | 'searchNumbers' | 'uploads' | 'contactUploads', TokenBuckets>;
+  rates: Record<'events' | 'searchNumbers' | 'cards' | 'uploads' | 'contactUploads', TokenBuckets>;
 }
 
 /** What the server keeps about each socket once its handshake was accepted. */

@@ -32,9 +32,18 @@ export interface Tables {
     origin: string | null;
     contacts_gen: Generated<number>;
     contacts_seq: Generated<number>;
+    deleted_at: Int | null;
   };
   sessions: { token_hash: string; user_id: number; created_at: Int; revoked_at: Int | null; last_used_at: Int | null };
-  sms_codes: { phone: string; code_hash: Buffer; sent_at: Int; expires_at: Int; attempts: Generated<number> };
+  sms_codes: {
+    phone: string;
+    code_hash: Buffer;
+    sent_at: Int;
+    expires_at: Int;
+    attempts: Generated<number>;
+    prev_hash: Buffer | null;
+    prev_expires_at: Int | null;
+  };
   dev_codes: { phone: string; digits: string };
   chats: { id: Generated<number>; user_low: number; user_high: number; created_at: Int };
   messages: {
@@ -243,6 +252,18 @@ const migrations: Step[] = [
       .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
       .addColumn('last_seq', 'integer', (c) => c.notNull())
       .execute();
+  },
+  // Abuse: the code a new request replaces stays good until it expires, so strangers asking for
+  // codes cannot void the owner's; the name search is one indexed query over trimmed names; the
+  // storage a user's pictures take is summed by owner; deleted accounts are marked.
+  async (db, engine) => {
+    await db.schema.alterTable('sms_codes').addColumn('prev_hash', bytesType(engine)).execute();
+    await db.schema.alterTable('sms_codes').addColumn('prev_expires_at', 'bigint').execute();
+    await kysely.sql`UPDATE contacts SET display_name = TRIM(display_name)`.execute(db);
+    await db.schema.createIndex('contacts_by_name').on('contacts').columns(['owner_id', 'gen', 'display_name']).execute();
+    await db.schema.createIndex('files_by_owner').on('files').column('owner_id').execute();
+    await db.schema.alterTable('users').addColumn('deleted_at', 'bigint').execute();
+    await db.schema.createIndex('deletion_requests_by_day').on('deletion_requests').column('delete_at').execute();
   },
 ];
 

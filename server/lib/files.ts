@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, badRequest } from './errors';
 import { sniffImage } from './images';
@@ -17,46 +19,100 @@ function errorCode(error: unknown): string | undefined {
     : undefined;
 }
 
+const quotaFull = () => badRequest('Закончилось место для ваших фото. Удалите ненужные сообщения с фото и попробуйте снова.');
+const SNIFF_BYTES = 16;
+
+/** Bytes of uploads in progress per data folder and user, so parallel uploads share one quota. */
+const inFlight = new Map<string, number>();
+
 /**
- * Reads the one multipart part "file", checks by its bytes that it is a picture, and stores it
- * under a new random name. The file is written beside its final place and then renamed, so a
- * failed upload never leaves a half-written file that the database points at.
+ * Writes a file part to `tempPath` as it arrives, never holding more than a chunk in memory,
+ * keeping its first bytes for the type check. `grew` is told of every chunk and answers false
+ * once the quota is passed, which ends the upload.
  */
-export async function receiveImage(ctx: Ctx, request: FastifyRequest, ownerId: number): Promise<string> {
-  if (!request.isMultipart()) throw badRequest('Ожидается файл в поле «file» (multipart/form-data)');
-  let data: Buffer | null = null;
+async function writePart(file: Readable & { truncated?: boolean }, tempPath: string, grew: (bytes: number) => boolean) {
+  let head = Buffer.alloc(0);
+  let size = 0;
+  const meter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      if (!grew(chunk.length)) {
+        done(quotaFull());
+        return;
+      }
+      if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
+      done(null, chunk);
+    },
+  });
+  await pipeline(file, meter, fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
+  if (file.truncated) throw tooLarge();
+  return { head, size };
+}
+
+/** Reads the one part "file" of the request to `tempPath`; answers its first bytes and size. */
+async function receivePart(request: FastifyRequest, tempPath: string, grew: (bytes: number) => boolean) {
+  let received: { head: Buffer; size: number } | null = null;
   try {
     for await (const part of request.parts()) {
       if (part.type !== 'file') continue;
-      if (part.fieldname !== 'file' || data !== null) {
-        await part.toBuffer().catch(() => undefined);
+      if (part.fieldname !== 'file' || received !== null) {
+        part.file.resume();
         throw badRequest('Ожидается один файл в поле «file»');
       }
-      data = await part.toBuffer();
+      received = await writePart(part.file, tempPath, grew);
     }
   } catch (error) {
     if (errorCode(error) === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
     if (error instanceof HttpError) throw error;
     throw badRequest('Не удалось прочитать файл');
   }
-  if (data === null) throw badRequest('Ожидается файл в поле «file»');
-  if (data.length > MAX_UPLOAD_BYTES) throw tooLarge();
-  const kind = sniffImage(data);
-  if (!kind) throw badRequest('Файл не является изображением');
+  if (received === null) throw badRequest('Ожидается файл в поле «file»');
+  return received;
+}
 
-  const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
-  const finalPath = path.join(ctx.filesDir, name);
-  const tempPath = `${finalPath}.part`;
-  await fs.promises.writeFile(tempPath, data, { mode: 0o600 });
+/**
+ * Reads the one multipart part "file" straight to disk, checks by its bytes that it is a
+ * picture, and stores it under a new random name, within the user's storage quota (what their
+ * stored pictures take plus their uploads under way). The file is written beside its final
+ * place and then renamed, so a failed upload never leaves a half-written file that the
+ * database points at.
+ */
+export async function receiveImage(ctx: Ctx, request: FastifyRequest, ownerId: number): Promise<string> {
+  if (!request.isMultipart()) throw badRequest('Ожидается файл в поле «file» (multipart/form-data)');
+  const quota = ctx.limits.storagePerUser;
+  const key = `${ctx.filesDir}|${ownerId}`;
+  const stored = await ctx.store.storageUsed(ownerId);
+  if (stored + (inFlight.get(key) ?? 0) >= quota) throw quotaFull();
+
+  const id = crypto.randomBytes(16).toString('hex');
+  const tempPath = path.join(ctx.filesDir, `${id}.part`);
+  let reserved = 0;
+  const grew = (bytes: number) => {
+    reserved += bytes;
+    const busy = (inFlight.get(key) ?? 0) + bytes;
+    inFlight.set(key, busy);
+    return stored + busy <= quota;
+  };
   try {
-    await fs.promises.rename(tempPath, finalPath);
-    await ctx.store.addFile({ name, owner_id: ownerId, mime: kind.mime, size: data.length, created_at: ctx.clock.now() });
-  } catch (error) {
+    const received = await receivePart(request, tempPath, grew);
+    const kind = sniffImage(received.head);
+    if (!kind) throw badRequest('Файл не является изображением');
+    const name = `${id}.${kind.ext}`;
+    const finalPath = path.join(ctx.filesDir, name);
+    try {
+      await fs.promises.rename(tempPath, finalPath);
+      await ctx.store.addFile({ name, owner_id: ownerId, mime: kind.mime, size: received.size, created_at: ctx.clock.now() });
+    } catch (error) {
+      await fs.promises.rm(finalPath, { force: true });
+      throw error;
+    }
+    return name;
+  } finally {
     await fs.promises.rm(tempPath, { force: true });
-    await fs.promises.rm(finalPath, { force: true });
-    throw error;
+    const left = (inFlight.get(key) ?? 0) - reserved;
+    if (left > 0) inFlight.set(key, left);
+    else inFlight.delete(key);
   }
-  return name;
 }
 
 /** Removes files from disk once the database no longer knows them. */

@@ -15,8 +15,14 @@ export interface Rate {
 export interface Limits {
   /** Socket events (messages, deletions, joins): each costs one token. */
   events: Rate;
-  /** Numbers looked up through "/chats/search": a request costs one token per number. */
+  /**
+   * Numbers looked up: "/chats/search" costs one token per number it looks at, including the
+   * numbers of the uploaded address book a search by name goes through, and a user card that
+   * only the address book opens costs one.
+   */
   searchNumbers: Rate;
+  /** User cards ("/chats/user/:id"), whoever they belong to. */
+  cards: Rate;
   /** Picture uploads, for messages and avatars. */
   uploads: Rate;
   /** Address-book uploads. */
@@ -25,6 +31,10 @@ export interface Limits {
   contactNumbers: number;
   /** Open sockets per user: a page reload and a few devices fit. */
   socketsPerUser: number;
+  /** Open TCP connections per client address (trusted proxies are not counted). */
+  connectionsPerAddress: number;
+  /** Bytes the pictures a user uploaded may occupy in all. */
+  storagePerUser: number;
   /** Time to receive a whole request, body included. */
   requestTimeoutMs: number;
   /** Pictures that no message or avatar uses are deleted after this long. */
@@ -39,10 +49,13 @@ export interface Limits {
 export const defaultLimits: Limits = {
   events: { burst: 600, perMinute: 300 },
   searchNumbers: { burst: 200, perMinute: 30 },
+  cards: { burst: 120, perMinute: 60 },
   uploads: { burst: 30, perMinute: 6 },
   contactUploads: { burst: 10, perMinute: 2 },
   contactNumbers: 30_000,
   socketsPerUser: 10,
+  connectionsPerAddress: 256,
+  storagePerUser: 1024 * 1024 * 1024,
   requestTimeoutMs: 60_000,
   unusedFileMs: 24 * 60 * 60_000,
   sendCodePerAddress: 20,

@@ -1,17 +1,44 @@
 import crypto from 'node:crypto';
 import type { Clock } from './clock';
-import type { RateLimiter } from './rateLimit';
+import type { GrowingDelay, RateLimiter } from './rateLimit';
 import { HttpError, badRequest } from './errors';
 import type { SmsSender } from './sms';
 import type { Store, UserRow } from './store';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const RESEND_AFTER_MS = 60_000;
+/** Wrong codes one address may try for one phone (per code it got, and per window) before it is refused for that phone. */
 export const MAX_ATTEMPTS = 5;
 export const SESSION_IDLE_MS = 90 * 24 * 60 * 60_000;
 const TOUCH_EVERY_MS = 60 * 60_000;
+export const WRONG_CODE = 'Неверный код';
+/** Codes come at the usual pace until the third in an hour; each one after it makes the next wait 2, 4, 8 … at most 15 minutes. */
+export const CODE_DELAY = { free: 3, baseMs: 2 * 60_000, maxMs: 15 * 60_000, windowMs: 60 * 60_000 };
+/**
+ * Ten wrong codes for a phone in ten minutes, from anywhere, cost nothing; each one after them
+ * makes the next try wait 1 s, then 2, 4 … at most a minute: a few dozen guesses per code at
+ * most, and the owner only waits.
+ */
+export const WRONG_DELAY = { free: 10, baseMs: 1000, maxMs: 60_000, windowMs: 10 * 60_000 };
 
 const sha256 = (value: string) => crypto.createHash('sha256').update(value).digest('hex');
+const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
+
+/**
+ * What keeps guessing and code requests in check. Everything a stranger can do to a phone is
+ * counted per phone and address: an address is refused for that phone on its own, and the phone
+ * as a whole only slows down (a delay that grows and ends), so nobody can lock the owner out.
+ */
+export interface SignInGuards {
+  /** Codes sent for one phone to one address ("phone|address"), per hour. */
+  codesPerPhoneAndAddress: RateLimiter;
+  /** Wrong codes tried for one phone from one address, per window; a new code to that address starts them over. */
+  wrongPerPhoneAndAddress: RateLimiter;
+  /** Codes sent to a phone from anywhere: the gap before the next one grows. */
+  codesPerPhone: GrowingDelay;
+  /** Wrong codes for a phone from anywhere: the wait before the next try grows. */
+  wrongPerPhone: GrowingDelay;
+}
 
 /**
  * Codes and sessions. A code is kept only as an HMAC, so a copy of the database does not reveal
@@ -27,7 +54,7 @@ export class SignIn {
     private readonly secret: Buffer,
     private readonly sms: SmsSender,
     dev: boolean,
-    private readonly perPhone: RateLimiter,
+    private readonly guards: SignInGuards,
   ) {
     this.devOutbox = dev ? new Map() : null;
   }
@@ -36,15 +63,21 @@ export class SignIn {
     return crypto.createHmac('sha256', this.secret).update(`${phone}:${digits}`).digest();
   }
 
-  async sendCode(phone: string): Promise<void> {
+  async sendCode(phone: string, address: string): Promise<void> {
     const now = this.clock.now();
     const previous = await this.store.code(phone);
     if (previous && now - previous.sent_at < RESEND_AFTER_MS) {
-      const wait = Math.ceil((RESEND_AFTER_MS - (now - previous.sent_at)) / 1000);
+      const wait = seconds(RESEND_AFTER_MS - (now - previous.sent_at));
       throw new HttpError(429, `Код уже отправлен. Повторить можно через ${wait} с.`);
     }
-    // Each new code restarts the five tries, so the number of codes per phone is capped as well.
-    if (!(await this.perPhone.hit(phone))) throw new HttpError(429, 'Слишком много кодов для этого номера. Попробуйте позже.');
+    const wait = await this.guards.codesPerPhone.waitMs(phone);
+    if (wait > 0) throw new HttpError(429, `Слишком много кодов для этого номера. Повторить можно через ${seconds(wait)} с.`);
+    if (!(await this.guards.codesPerPhoneAndAddress.hit(`${phone}|${address}`))) {
+      throw new HttpError(429, 'Слишком много кодов для этого номера. Попробуйте позже.');
+    }
+    await this.guards.codesPerPhone.count(phone);
+    // Whoever gets a new code has five fresh tries for it, as when codes were locked per code.
+    await this.guards.wrongPerPhoneAndAddress.reset(`${phone}|${address}`);
     const digits = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
     await this.store.putCode(phone, this.hmac(phone, digits), now, now + CODE_TTL_MS);
     try {
@@ -70,26 +103,38 @@ export class SignIn {
     return this.devOutbox ? this.store.devCode(phone) : null;
   }
 
-  /** Checks a code; on success the code is spent and the user (made on first sign-in) is answered. */
-  async checkCode(phone: string, digits: string): Promise<UserRow> {
+  /**
+   * Checks a code; on success the code is spent and the user (made on first sign-in) is answered.
+   * A wrong, an expired and a missing code get the one same answer, so nobody learns whether a
+   * sign-in is pending for a number; each counts as a wrong try of that phone and address.
+   */
+  async checkCode(phone: string, digits: string, address: string): Promise<UserRow> {
+    const pair = `${phone}|${address}`;
+    if (await this.guards.wrongPerPhoneAndAddress.full(pair)) {
+      throw new HttpError(429, 'Слишком много неверных попыток. Запросите новый код.');
+    }
+    const wait = await this.guards.wrongPerPhone.waitMs(phone);
+    if (wait > 0) throw new HttpError(429, `Слишком много неверных попыток. Повторить можно через ${seconds(wait)} с.`);
+
     const now = this.clock.now();
     const row = await this.store.code(phone);
-    if (!row || row.expires_at <= now) {
-      if (row) await this.store.dropCode(phone);
-      throw badRequest('Код устарел или не запрашивался. Запросите новый код.');
-    }
-    if (row.attempts >= MAX_ATTEMPTS) {
-      throw badRequest('Слишком много неверных попыток. Запросите новый код.');
-    }
-    const expected = Buffer.from(row.code_hash);
     const given = this.hmac(phone, digits);
-    if (expected.length !== given.length || !crypto.timingSafeEqual(expected, given)) {
-      const tries = await this.store.countAttempt(phone);
-      throw badRequest(tries >= MAX_ATTEMPTS ? 'Слишком много неверных попыток. Запросите новый код.' : 'Неверный код');
-    }
+    const matches = (hash: Buffer | null, expiresAt: number | null) => {
+      if (!hash || expiresAt === null || expiresAt <= now) return false;
+      const expected = Buffer.from(hash);
+      return expected.length === given.length && crypto.timingSafeEqual(expected, given);
+    };
     // Spending the code and creating the user happen before any answer, so a code works once.
-    if (!(await this.store.dropCode(phone))) throw badRequest('Код устарел или не запрашивался. Запросите новый код.');
-    return this.store.ensureUser(phone, now);
+    if (row && (matches(row.code_hash, row.expires_at) || matches(row.prev_hash, row.prev_expires_at))) {
+      if (await this.store.dropCode(phone)) {
+        await this.guards.wrongPerPhone.clear(phone);
+        return this.store.ensureUser(phone, now);
+      }
+    }
+    if (row && row.expires_at <= now) await this.store.dropCode(phone);
+    await this.guards.wrongPerPhoneAndAddress.hit(pair);
+    await this.guards.wrongPerPhone.count(phone);
+    throw badRequest(WRONG_CODE);
   }
 
   /** A new random session token; only its hash is stored. */

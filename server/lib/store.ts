@@ -116,24 +116,25 @@ export class Store {
   code(phone: string): Promise<CodeRow | undefined> {
     return this.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst();
   }
+  /**
+   * Stores a new code for a phone. The code it replaces stays good until its own expiry, so a
+   * stranger asking for a code does not void the one the owner is typing.
+   */
   async putCode(phone: string, hash: Buffer, now: number, expiresAt: number): Promise<void> {
     await this.db
       .insertInto('sms_codes')
       .values({ phone, code_hash: hash, sent_at: now, expires_at: expiresAt, attempts: 0 })
       .onConflict((oc) =>
-        oc.column('phone').doUpdateSet({ code_hash: hash, sent_at: now, expires_at: expiresAt, attempts: 0 }),
+        oc.column('phone').doUpdateSet((eb) => ({
+          prev_hash: eb.ref('sms_codes.code_hash'),
+          prev_expires_at: eb.ref('sms_codes.expires_at'),
+          code_hash: hash,
+          sent_at: now,
+          expires_at: expiresAt,
+          attempts: 0,
+        })),
       )
       .execute();
-  }
-  /** Counts a wrong try and answers the tries made so far (one statement: processes cannot race). */
-  async countAttempt(phone: string): Promise<number> {
-    const row = await this.db
-      .updateTable('sms_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('phone', '=', phone)
-      .returning('attempts')
-      .executeTakeFirst();
-    return row?.attempts ?? 0;
   }
   async dropCode(phone: string): Promise<boolean> {
     const result = await this.db.deleteFrom('sms_codes').where('phone', '=', phone).executeTakeFirst();
@@ -333,14 +334,42 @@ export class Store {
    * search, or has their number in the uploaded address book.
    */
   async knows(ownerId: number, other: UserRow): Promise<boolean> {
-    if (await this.chatBetween(ownerId, other.id)) return true;
+    return (await this.knownThrough(ownerId, other)) !== null;
+  }
+  /** How `ownerId` knows `other`, if at all; a number only in the address book was never looked up. */
+  async knownThrough(ownerId: number, other: UserRow): Promise<'chat' | 'found' | 'addressBook' | null> {
+    if (await this.chatBetween(ownerId, other.id)) return 'chat';
     const found = await this.db
       .selectFrom('found_users')
       .select('owner_id')
       .where('owner_id', '=', ownerId)
       .where('user_id', '=', other.id)
       .executeTakeFirst();
-    return found !== undefined || (await this.contactFor(ownerId, other.phone)) !== undefined;
+    if (found) return 'found';
+    return (await this.contactFor(ownerId, other.phone)) ? 'addressBook' : null;
+  }
+  /** The user behind the first of `phones` (in their order) that has one, `selfId` left out; one query. */
+  async firstUserOf(phones: string[], selfId: number): Promise<UserRow | undefined> {
+    if (phones.length === 0) return undefined;
+    const rows = await this.db.selectFrom('users').selectAll().where('phone', 'in', phones).where('id', '<>', selfId).execute();
+    const byPhone = new Map(rows.map((r) => [r.phone, r]));
+    return phones.map((p) => byPhone.get(p)).find((u) => u !== undefined);
+  }
+  /**
+   * The numbers of the owner's current address book stored under one display name, at most
+   * `limit`, each with the id of the user it belongs to (or null, or the owner's own). One query
+   * over the index of names.
+   */
+  contactsNamed(ownerId: number, displayName: string, limit: number): Promise<{ phone: string; user_id: number | null }[]> {
+    return this.db
+      .selectFrom('contacts as c')
+      .innerJoin('users as o', (j) => j.onRef('o.id', '=', 'c.owner_id').onRef('o.contacts_gen', '=', 'c.gen'))
+      .leftJoin('users as u', 'u.phone', 'c.phone')
+      .select(['c.phone', 'u.id as user_id'])
+      .where('c.owner_id', '=', ownerId)
+      .where('c.display_name', '=', displayName)
+      .limit(limit)
+      .execute();
   }
 
   // Account deletion
@@ -358,6 +387,45 @@ export class Store {
   /** Forgets the user's event log; part of carrying out an account's deletion. */
   deleteUserEvents(userId: number): Promise<void> {
     return deleteUserEvents(this.db, userId);
+  }
+  /** Users whose deletion day has come, oldest request first. */
+  async dueDeletions(now: number, limit = 100): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('deletion_requests')
+      .select('user_id')
+      .where('delete_at', '<=', now)
+      .orderBy('delete_at')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => r.user_id);
+  }
+  /**
+   * Carries out a deletion request in one transaction: sessions, codes, profile, avatar, the
+   * uploaded address book and whom the user found (or was found by) go, and the number is freed,
+   * so it finds nobody and signs in as a new account. The row itself stays, marked deleted, for
+   * the chats the partners keep. Answers the files nothing uses any more.
+   */
+  async deleteAccount(userId: number, now: number): Promise<string[]> {
+    return this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('deletion_requests').where('user_id', '=', userId).execute();
+      const user = await trx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+      if (!user || user.deleted_at !== null) return [];
+      await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
+      await trx.deleteFrom('dev_codes').where('phone', '=', user.phone).execute();
+      await trx.deleteFrom('contacts').where('owner_id', '=', userId).execute();
+      await trx.deleteFrom('found_users').where((eb) => eb.or([eb('owner_id', '=', userId), eb('user_id', '=', userId)])).execute();
+      await trx.deleteFrom('hidden_messages').where('user_id', '=', userId).execute();
+      // What was logged for the user's screens goes too: nobody will catch up on it.
+      await deleteUserEvents(trx, userId);
+      await trx
+        .updateTable('users')
+        .set({ phone: `deleted:${userId}`, name: '', last_name: '', avatar_file: '', origin: null, deleted_at: now })
+        .where('id', '=', userId)
+        .execute();
+      const owned = (await trx.selectFrom('files').select('name').where('owner_id', '=', userId).execute()).map((r) => r.name);
+      return this.collectUnusedIn(trx, owned);
+    });
   }
 
   // Address books
@@ -395,7 +463,8 @@ export class Store {
       const slice = entries.slice(i, i + sliceSize);
       await this.db
         .insertInto('contacts')
-        .values(slice.map((e) => ({ owner_id: ownerId, gen, phone: e.phone, display_name: e.displayName, first: e.first, last: e.last })))
+        // Names are kept trimmed, so the search by name is an exact match on the index.
+        .values(slice.map((e) => ({ owner_id: ownerId, gen, phone: e.phone, display_name: e.displayName.trim(), first: e.first, last: e.last })))
         .onConflict((oc) => oc.columns(['owner_id', 'gen', 'phone']).doNothing())
         .execute();
       if (i + sliceSize < entries.length) await yieldToOthers();
@@ -414,6 +483,15 @@ export class Store {
 
   file(name: string): Promise<FileRow | undefined> {
     return this.db.selectFrom('files').selectAll().where('name', '=', name).executeTakeFirst();
+  }
+  /** Bytes the pictures a user uploaded take, those still waiting to be used included. */
+  async storageUsed(ownerId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('files')
+      .select((eb) => eb.fn.sum<number | string | null>('size').as('bytes'))
+      .where('owner_id', '=', ownerId)
+      .executeTakeFirst();
+    return Number(row?.bytes ?? 0);
   }
   async addFile(row: FileRow): Promise<void> {
     await this.db.insertInto('files').values(row).execute();
