@@ -180,6 +180,9 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
   const policy: OriginPolicy = { dev, publicOrigin: publicUrl ? new URL(publicUrl).origin : null };
   const io: Io = new SocketServer(app.server, {
     serveClient: false,
+    // A half-open link is noticed within 10 s; clients follow these values from the handshake.
+    pingInterval: 4000,
+    pingTimeout: 5000,
     transports: ['websocket', 'polling'],
     maxHttpBufferSize: 1e6,
     // WebSockets know no CORS: the handshake itself is refused to foreign pages and host names.

@@ -8,6 +8,7 @@ import { rememberOrigin } from './http/auth';
 import { SignIn, bearerToken } from './lib/signIn';
 import { DuplicateMessage, isMember, partnerOf, type ChatRow, type MessageRow, type Store, type UserRow } from './lib/store';
 import { fileUrlFor, messageJson, newChatJson, shownName, type FileUrl } from './lib/views';
+import { MemoryEventLog } from './lib/event_log';
 
 type AppSocket = Socket<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
 
@@ -27,6 +28,11 @@ const messageEvent = z.object({
   imageUrl: z.string().max(2048).nullable(),
 });
 const joinEvent = z.object({ chatId: chatIdText });
+const syncEvent = z.object({ after: z.number().int().min(0).nullable(), limit: z.number().int().min(1).max(500).optional() });
+/** What a user is sent of these goes through the user's event log first and carries its `seq`. */
+const LOGGED_EVENTS = new Set(['newMessage', 'updateMessage', 'deleteMessage', 'new_chat', 'delete_chat', 'chatLastMessage']);
+/** Store and internal failures of these are worth sending again; only refusals by rule are final. */
+const RETRIED_ON_FAILURE = new Set(['message', 'deleteMessage', 'sync']);
 const deleteEvent = z.object({
   chatId: chatIdText.nullable(),
   messagesIds: z.array(z.string().max(100)).max(1000),
@@ -73,6 +79,7 @@ function handshakeToken(socket: AppSocket): string | null {
 
 export function attachSockets(ctx: Ctx): void {
   const { io, store, log } = ctx;
+  const eventLog = new MemoryEventLog();
   /** Without a public address (one process only), the origins each user's sockets use. */
   const origins = new Map<number, Map<string, number>>();
 
@@ -111,13 +118,31 @@ export function attachSockets(ctx: Ctx): void {
    * process) each origin in use gets addresses on itself.
    */
   async function emitToUser(userId: number, event: string, build: (url: FileUrl) => unknown | Promise<unknown>): Promise<void> {
+    const live = ctx.publicUrl ? [] : [...(origins.get(userId)?.keys() ?? [])];
+    let seq: number | null = null;
+    if (LOGGED_EVENTS.has(event)) {
+      // Logged even when no connection of the user is up: that is when the log matters.
+      const origin = ctx.publicUrl ?? live[0] ?? (await store.userById(userId))?.origin ?? null;
+      const data = await build(origin ? fileUrlFor(origin) : () => null);
+      seq = eventLog.append(userId, event, data as Record<string, unknown>);
+    }
+    const withSeq = (payload: unknown) => (seq === null ? payload : { ...(payload as Record<string, unknown>), seq });
     if (ctx.publicUrl) {
-      io.to(userRoom(userId)).emit(event, await build(fileUrlFor(ctx.publicUrl)));
+      io.to(userRoom(userId)).emit(event, withSeq(await build(fileUrlFor(ctx.publicUrl))));
       return;
     }
-    for (const origin of origins.get(userId)?.keys() ?? []) {
-      io.to(originRoom(userId, origin)).emit(event, await build(fileUrlFor(origin)));
-    }
+    for (const origin of live) io.to(originRoom(userId, origin)).emit(event, withSeq(await build(fileUrlFor(origin))));
+  }
+
+  /** After a deletion changed a chat's last message, each member hears which one it is now. */
+  async function emitLastMessage(chat: ChatRow, readerId: number): Promise<void> {
+    await emitToUser(readerId, 'chatLastMessage', async (url) => {
+      const last = await store.lastVisibleMessage(chat.id, readerId);
+      const lastMessage = last
+        ? { id: last.id, text: last.text, createdAt: new Date(last.created_at).toISOString(), imageUrl: url(last.image_file), itsMy: last.sender_id === readerId }
+        : null;
+      return { chatId: String(chat.id), lastMessage };
+    });
   }
 
   async function confirm(message: MessageRow, sender: UserRow): Promise<void> {
@@ -269,6 +294,12 @@ export function attachSockets(ctx: Ctx): void {
       await emitToUser(user.id, 'deleteMessage', () => ({ messageId: message.id, chatId: String(message.chat_id) }));
     }
     for (const payloadOut of already) await emitToUser(user.id, 'deleteMessage', () => payloadOut);
+    const touched = new Map<number, ChatRow>(remove.map(({ chat }) => [chat.id, chat]));
+    for (const chat of touched.values()) for (const readerId of [user.id, partnerOf(chat, user.id)]) await emitLastMessage(chat, readerId);
+    for (const message of hide) {
+      const chat = touched.has(message.chat_id) ? undefined : await store.chat(message.chat_id);
+      if (chat) await emitLastMessage(chat, user.id);
+    }
   }
 
   io.on('connection', (s) => {
@@ -299,7 +330,7 @@ export function attachSockets(ctx: Ctx): void {
     // stored in the order they were sent.
     let queue: Promise<void> = Promise.resolve();
 
-    const handle = (event: string, handler: (payload: unknown, user: UserRow) => Promise<void> | void) => {
+    const handle = (event: string, handler: (payload: unknown, user: UserRow) => Promise<object | void> | object | void) => {
       s.on(event, (...args: unknown[]) => {
         const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as (answer: unknown) => void) : null;
         queue = queue.then(async () => {
@@ -310,11 +341,11 @@ export function attachSockets(ctx: Ctx): void {
           }
           try {
             if (!(await ctx.rates.events.take(user.id))) throw new Refusal('Слишком много сообщений. Попробуйте позже.', true);
-            await handler(args[0], user);
-            ack?.({ ok: true });
+            const answer = await handler(args[0], user);
+            ack?.({ ok: true, ...(answer ?? {}) });
           } catch (error) {
             const message = error instanceof Refusal ? error.message : 'Внутренняя ошибка сервера';
-            const retry = error instanceof Refusal && error.retry;
+            const retry = error instanceof Refusal ? error.retry : RETRIED_ON_FAILURE.has(event);
             if (error instanceof Refusal) {
               refused += 1;
               const key = `${event}: ${message}`;
@@ -334,5 +365,9 @@ export function attachSockets(ctx: Ctx): void {
     handle('joinChat', (payload, user) => onJoinChat(s, payload, user));
     handle('message', (payload, user) => onMessage(s, payload, user));
     handle('deleteMessage', (payload, user) => onDeleteMessage(payload, user));
+    handle('sync', (payload, user) => {
+      const { after, limit } = parseEvent(syncEvent, payload);
+      return eventLog.page(user.id, after, limit ?? 200);
+    });
   });
 }
