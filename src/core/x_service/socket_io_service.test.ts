@@ -3,7 +3,7 @@ import type { Socket as ServerSocket } from 'socket.io';
 import { ChatApi } from '../../features/chat/data/chat_api';
 import { NotificationType, type NotificationChatDto } from '../../features/chat/domain/dto/notification_chat_dto';
 import type { ChatMessageModel } from '../../features/chat/domain/models/chat_message_model';
-import { outboxKey } from '../../features/chat/domain/outbox';
+import { storedOutboxKeys } from '../../features/chat/domain/outbox';
 import { Device, prepareDevice, ServerHost, TestUser, until, type ServerInstance } from '../../features/chat/domain/__tests__/session_harness';
 import { ChatScreenXController } from '../../features/chat/presentation/chat_screen_x_controller';
 import { navigation } from '../get/navigation';
@@ -175,7 +175,7 @@ describe('SocketIoService against the reference server', () => {
     await server.stop();
     const messages = Array.from({ length: 20 }, (_, i) => outgoing(bob, `после перезапуска ${i}`, { chatId }));
     for (const message of messages) first.sendMessage(message, sender(alice));
-    await until('outbox stored', () => String(phone.settings.read(outboxKey(alice.userId))).includes(messages[19]?.messageId ?? '?'));
+    await until('outbox stored', () => storedOutboxKeys(phone.settings, alice.userId).length === 20);
     // The process dies: its connection goes with it, its memory too.
     first.socket?.disconnect();
     phone.restartApp();
@@ -309,7 +309,7 @@ describe('SocketIoService against the reference server', () => {
     // What Alice sends now is kept under her own name, though no connection of hers is up yet.
     const early = outgoing(bob, 'сразу после входа', { chatId });
     service.sendMessage(early, sender(alice));
-    await until('kept for alice', () => String(platform().settings.read(outboxKey(alice.userId))).includes(early.messageId));
+    await until('kept for alice', () => storedOutboxKeys(platform().settings, alice.userId).some((key) => key.endsWith(early.messageId)));
     const seen = record(service);
     await service.ensureConnected();
     await until('alice connected', () => connected(service));
