@@ -79,7 +79,7 @@ function handshakeToken(socket: AppSocket): string | null {
 
 export function attachSockets(ctx: Ctx): void {
   const { io, store, log } = ctx;
-  const eventLog = new MemoryEventLog();
+  const eventLog = MemoryEventLog.of(ctx.filesDir);
   /** Without a public address (one process only), the origins each user's sockets use. */
   const origins = new Map<number, Map<string, number>>();
 

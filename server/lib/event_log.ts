@@ -18,7 +18,17 @@ export interface UserEventLog {
 }
 
 export class MemoryEventLog implements UserEventLog {
+  private static readonly byData = new Map<string, MemoryEventLog>();
   private readonly logs = new Map<number, LoggedEvent[]>();
+
+  /** One log per data folder: a server stopped and started again in the same process keeps it. */
+  static of(dataKey: string): MemoryEventLog {
+    const found = MemoryEventLog.byData.get(dataKey);
+    if (found) return found;
+    const log = new MemoryEventLog();
+    MemoryEventLog.byData.set(dataKey, log);
+    return log;
+  }
 
   append(userId: number, event: string, data: Record<string, unknown>): number {
     const log = this.logs.get(userId) ?? [];
