@@ -128,10 +128,13 @@ export class CatchUp {
           break;
         }
         if (after === null) {
-          // A first connection: the screens load over HTTP; the log counts from here on.
+          // No cursor yet: the log counts from here on. What the screens loaded may be older than
+          // this answer (they load while the connection opens, and a first answer may be lost with
+          // its connection), so they load again once, after it.
           const cursor = Math.max(answer.last, this.highestApplied);
           this.cursorValue = cursor;
           this.ports.writeCursor(cursor);
+          this.ports.behind();
           break;
         }
         let gap = false;

@@ -17,7 +17,7 @@ import { Utils } from '../utils';
 import { NotificationType, type NotificationChatDto } from '../../features/chat/domain/dto/notification_chat_dto';
 import type { ChatMessageModel } from '../../features/chat/domain/models/chat_message_model';
 import { CatchUp } from './catch_up';
-import { eventSeq, isLoggedEvent, LOGGED_EVENTS, readChatEvent } from './chat_events';
+import { eventSeq, isLoggedEvent, LOGGED_EVENTS, readChatEvent } from '../../features/chat/domain/chat_events';
 import { ConnectionState, type ChannelState } from './connection_state';
 import {
   Outbox,

@@ -1,8 +1,8 @@
-import { isJsonObject, JsonReader } from '../json/json_reader';
-import { notificationChat, NotificationType, type NotificationChatDto } from '../../features/chat/domain/dto/notification_chat_dto';
-import { ChatListModel } from '../../features/chat/domain/models/chat_list_model';
-import { ChatMessageModel } from '../../features/chat/domain/models/chat_message_model';
-import { LastMessage } from '../../features/chat/domain/models/last_message';
+import { isJsonObject, JsonReader } from '../../../core/json/json_reader';
+import { notificationChat, NotificationType, type NotificationChatDto } from './dto/notification_chat_dto';
+import { ChatListModel } from './models/chat_list_model';
+import { ChatMessageModel } from './models/chat_message_model';
+import { LastMessage } from './models/last_message';
 
 /** The server's chat events that go through the user's event log and carry its `seq`. */
 export const LOGGED_EVENTS = ['newMessage', 'updateMessage', 'deleteMessage', 'new_chat', 'delete_chat', 'chatLastMessage'] as const;
