@@ -8,7 +8,8 @@ import { rememberOrigin } from './http/auth';
 import { SignIn, bearerToken } from './lib/signIn';
 import { DuplicateMessage, isMember, partnerOf, type ChatRow, type MessageRow, type Store, type UserRow } from './lib/store';
 import { fileUrlFor, messageJson, newChatJson, shownName, type FileUrl } from './lib/views';
-import { MemoryEventLog } from './lib/event_log';
+import { FileEventLog } from './lib/event_log';
+import path from 'node:path';
 
 type AppSocket = Socket<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
 
@@ -79,7 +80,7 @@ function handshakeToken(socket: AppSocket): string | null {
 
 export function attachSockets(ctx: Ctx): void {
   const { io, store, log } = ctx;
-  const eventLog = MemoryEventLog.of(ctx.filesDir);
+  const eventLog = FileEventLog.in(path.dirname(ctx.filesDir));
   /** Without a public address (one process only), the origins each user's sockets use. */
   const origins = new Map<number, Map<string, number>>();
 
