@@ -10,7 +10,7 @@ import { navigation } from '../get/navigation';
 import { registry } from '../get/registry';
 import { platform } from '../platform';
 import { NodeWebSocket } from '../../features/chat/domain/__tests__/session_harness';
-import { SocketIoService, type OutgoingMessage } from './socket_io_service';
+import { SocketIoService, syncCursorKey, type OutgoingMessage } from './socket_io_service';
 import { UserXService, type SessionRecord } from './user_x_service';
 
 jest.setTimeout(30_000);
@@ -215,8 +215,11 @@ describe('SocketIoService against the reference server', () => {
     await server.stop();
     const stranded = outgoing(bob, 'не под Кэрол', { chatId });
     service.sendMessage(stranded, sender(alice));
+    expect(phone.settings.read(syncCursorKey(alice.userId))).toEqual(expect.any(Number));
     await phone.signOut();
     expect(service.socket).toBeUndefined();
+    // Where she was in her event log goes with her; her unsent message stays.
+    expect(phone.settings.read(syncCursorKey(alice.userId))).toBeNull();
     server = await host.start(server.port);
 
     phone.use(carol);

@@ -237,7 +237,7 @@ export class SocketIoService extends LongLivedService {
   private followSession(): void {
     if (this.stopFollowingSignOut) return;
     const session = this.session();
-    if (session) this.stopFollowingSignOut = session.onSignOut(() => this.signOut());
+    if (session) this.stopFollowingSignOut = session.onSignOut(() => this.endSession());
   }
 
   /**
@@ -293,6 +293,16 @@ export class SocketIoService extends LongLivedService {
       },
     });
     return catchUp;
+  }
+
+  /**
+   * The user signed out: besides the channel, the place in their event log goes (the next sign-in
+   * loads everything afresh); their unsent messages stay stored under their name.
+   */
+  private async endSession(): Promise<void> {
+    const userId = this.sessionUser ?? this.outbox?.owner ?? '';
+    await this.signOut();
+    if (userId !== '') await this.settings().remove(syncCursorKey(userId)).catch((error: unknown) => logger.e('The sync cursor could not be removed', error));
   }
 
   /**
