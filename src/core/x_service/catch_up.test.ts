@@ -170,6 +170,18 @@ describe('CatchUp', () => {
     expect(cursor()).toBe(3);
   });
 
+  it('shows the held events in order, gap left open, when the log refuses to answer for good', async () => {
+    const log = new Log();
+    log.add(4);
+    const { catchUp, applied, cursor } = setUp(log, 1);
+    log.fail = { message: 'Синхронизация недоступна', retry: false };
+    live(catchUp, 4);
+    live(catchUp, 3);
+    await tick();
+    expect(applied).toEqual([3, 4]);
+    expect(cursor()).toBe(4);
+  });
+
   it('ignores the answer of a connection that went away meanwhile', async () => {
     const log = new Log();
     log.add(3);

@@ -47,6 +47,8 @@ export interface CatchUpPorts {
 const PAGE = 500;
 /** Caught-up pages that still leave a gap before the held events, before giving up until the next connection. */
 const MAX_ROUNDS = 5;
+/** Failed catch-ups in a row before the held events are shown with the gap left open. */
+const MAX_FAILURES = 5;
 
 /**
  * Keeps the channel's events in the order of the user's log. The cursor is the last applied
@@ -62,6 +64,8 @@ export class CatchUp {
   private run = 0;
   private highestApplied = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Failed catch-ups in a row. */
+  private failures = 0;
 
   constructor(private readonly ports: CatchUpPorts) {
     this.cursorValue = ports.readCursor();
@@ -102,7 +106,6 @@ export class CatchUp {
     this.running = true;
     const run = ++this.run;
     this.clearRetry();
-    let failures = 0;
     let rounds = 0;
     try {
       for (;;) {
@@ -116,10 +119,17 @@ export class CatchUp {
         if (run !== this.run) return;
         if (answer.kind === 'failed') {
           logger.w('Catch-up failed', answer.message);
-          if (answer.retry) this.retryLater(++failures);
+          this.failures += 1;
+          if (answer.retry && this.failures < MAX_FAILURES) {
+            this.retryLater(this.failures);
+            return;
+          }
+          // The log will not answer: what is held is shown rather than kept back for good.
+          this.running = false;
+          this.releaseHeld();
           return;
         }
-        failures = 0;
+        this.failures = 0;
         if (answer.kind === 'behind') {
           this.cursorValue = answer.last;
           this.ports.writeCursor(answer.last);
@@ -179,6 +189,17 @@ export class CatchUp {
       this.held.delete(next.seq);
       this.applyOne(next.event, next.data);
       this.advance(next.seq);
+    }
+  }
+
+  /** Applies every held event in order, leaving the gaps before them unfilled. */
+  private releaseHeld(): void {
+    const held = [...this.held.values()].sort((a, b) => a.seq - b.seq);
+    this.held.clear();
+    for (const item of held) {
+      if (this.cursorValue !== null && item.seq <= this.cursorValue) continue;
+      this.applyOne(item.event, item.data);
+      this.advance(item.seq);
     }
   }
 
