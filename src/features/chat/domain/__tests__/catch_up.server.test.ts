@@ -136,3 +136,17 @@ it('catches up after an app restart from the stored cursor, and a deletion meanw
   expect(second.texts().filter((t) => t === 'пока закрыто')).toHaveLength(1);
   expect(second.texts()).not.toContain('удалю');
 });
+
+it("follows a deletion in the chat list: the row's second line is the newest remaining message", async () => {
+  const bobs = bobsScreens();
+  await until('bob online', () => bobs.channel.connectionState === 'online' && bobs.list.status.kind === 'success');
+  await aliceSends(['останется', 'исчезнет']);
+  await until('bob sees the newest', () => bobs.lastInList() === 'исчезнет');
+
+  const a = start(alice.device().channel());
+  await until('alice connected', () => Boolean(a.socket?.connected));
+  const doomed = (await new ChatApi(alice.api()).chatMessages(chatId)).find((m) => m.text === 'исчезнет');
+  a.deleteMessages({ chatId, messagesIds: [doomed?.id ?? ''] });
+  await until('the row follows', () => bobs.lastInList() === 'останется');
+  expect(bobs.texts()).not.toContain('исчезнет');
+});
