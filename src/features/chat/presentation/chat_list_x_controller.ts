@@ -68,7 +68,8 @@ export class ChatListXController extends StatusState<ChatListModel[] | null> imp
     void socket.ensureConnected();
     this.follow(socket);
     const load = ++this.loads;
-    this.held = [];
+    // A load started over a running one keeps what the first held: nothing is dropped.
+    this.held ??= [];
     try {
       const chats = await (this.dependencies.api ?? new ChatApi()).fetchChats();
       if (this.closed || load !== this.loads) return;
