@@ -3,13 +3,15 @@ import net from 'node:net';
 /**
  * A small TCP proxy in front of several server processes: each new connection goes to the next
  * backend that accepts it, skipping ones that are down. Tests may say which backend the next
- * connection should try first.
+ * connection should try first, and break the link: cut it (every connection closed, new ones
+ * refused) or stall it (connections stay open but nothing passes either way, a half-open link).
  */
 export class TcpProxy {
   private readonly server: net.Server;
   private next = 0;
   private readonly open = new Set<net.Socket>();
   private readonly links = new Set<[net.Socket, net.Socket]>();
+  private cutOff = false;
 
   constructor(private readonly backends: number[]) {
     this.server = net.createServer((client) => this.route(client, 0));
@@ -25,7 +27,22 @@ export class TcpProxy {
     this.next = index;
   }
 
+  /** Closes every connection and refuses new ones until `restore`. */
+  cut(): void {
+    this.cutOff = true;
+    for (const s of this.open) s.destroy();
+  }
+
+  /** New connections pass again. */
+  restore(): void {
+    this.cutOff = false;
+  }
+
   private route(client: net.Socket, tried: number): void {
+    if (this.cutOff) {
+      client.destroy();
+      return;
+    }
     if (tried >= this.backends.length) {
       client.destroy();
       return;

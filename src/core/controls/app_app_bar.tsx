@@ -17,6 +17,8 @@ export function appAppBarHeight(withSearchField: boolean): number {
 
 export interface AppAppBarProps {
   title: string;
+  /** A second line under the title (the channel's state), when there is something to say. */
+  subtitle?: string;
   /** A `SearchInput`, shown under the title line. */
   searchField?: ReactElement;
   testID?: string;
@@ -36,7 +38,7 @@ function useCanClose(nav: Navigation): boolean {
   return index > 0 || (index < 0 && pages.length > 1);
 }
 
-export const AppAppBar = observer(function AppAppBar({ title, searchField, testID = 'app-bar', nav = navigation }: AppAppBarProps) {
+export const AppAppBar = observer(function AppAppBar({ title, subtitle, searchField, testID = 'app-bar', nav = navigation }: AppAppBarProps) {
   const theme = useAppTheme();
   const dark = theme.brightness === 'dark';
   const insets = useSafeAreaInsets();
@@ -67,9 +69,16 @@ export const AppAppBar = observer(function AppAppBar({ title, searchField, testI
               <AppIcon icon="back" size={H(16)} color={mutedGlyphColor(dark)} />
             </Pressable>
           ) : null}
-          <Text style={[styles.title, theme.appBar.titleStyle]} numberOfLines={1} accessibilityRole="header" testID={`${testID}-title`}>
-            {title}
-          </Text>
+          <View style={styles.titles}>
+            <Text style={[styles.title, theme.appBar.titleStyle]} numberOfLines={1} accessibilityRole="header" testID={`${testID}-title`}>
+              {title}
+            </Text>
+            {subtitle ? (
+              <Text style={[theme.text.labelSmall, { color: mutedGlyphColor(dark) }]} numberOfLines={1} testID={`${testID}-subtitle`}>
+                {subtitle}
+              </Text>
+            ) : null}
+          </View>
         </View>
         {searchField ? <View style={{ paddingHorizontal: W(16), paddingVertical: H(15) }}>{searchField}</View> : null}
       </View>
@@ -82,4 +91,5 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center' },
   back: { justifyContent: 'center', alignItems: 'center' },
   title: { flexShrink: 1 },
+  titles: { flexShrink: 1 },
 });

@@ -3,14 +3,14 @@ import type { Socket as ServerSocket } from 'socket.io';
 import { ChatApi } from '../../features/chat/data/chat_api';
 import { NotificationType, type NotificationChatDto } from '../../features/chat/domain/dto/notification_chat_dto';
 import type { ChatMessageModel } from '../../features/chat/domain/models/chat_message_model';
-import { outboxKey } from '../../features/chat/domain/outbox';
+import { storedOutboxKeys } from '../../features/chat/domain/outbox';
 import { Device, prepareDevice, ServerHost, TestUser, until, type ServerInstance } from '../../features/chat/domain/__tests__/session_harness';
 import { ChatScreenXController } from '../../features/chat/presentation/chat_screen_x_controller';
 import { navigation } from '../get/navigation';
 import { registry } from '../get/registry';
 import { platform } from '../platform';
 import { NodeWebSocket } from '../../features/chat/domain/__tests__/session_harness';
-import { SocketIoService, type OutgoingMessage } from './socket_io_service';
+import { SocketIoService, syncCursorKey, type OutgoingMessage } from './socket_io_service';
 import { UserXService, type SessionRecord } from './user_x_service';
 
 jest.setTimeout(30_000);
@@ -175,9 +175,9 @@ describe('SocketIoService against the reference server', () => {
     await server.stop();
     const messages = Array.from({ length: 20 }, (_, i) => outgoing(bob, `после перезапуска ${i}`, { chatId }));
     for (const message of messages) first.sendMessage(message, sender(alice));
-    await until('outbox stored', () => String(phone.settings.read(outboxKey(alice.userId))).includes(messages[19]?.messageId ?? '?'));
-    // The process dies: its connection goes with it, its memory too.
-    first.socket?.disconnect();
+    await until('outbox stored', () => storedOutboxKeys(phone.settings, alice.userId).length === 20);
+    // The process dies: its connection and timers go with it, its memory too.
+    first.onClose();
     phone.restartApp();
 
     server = await host.start(server.port);
@@ -187,8 +187,11 @@ describe('SocketIoService against the reference server', () => {
     second.onInit();
     conversation.onInit();
     await until('history shown', () => conversation.state.status.kind !== 'loading');
-    const shownPending = conversation.state.value?.messages.filter((m) => m.delivery === 'pending').map((m) => m.id);
-    expect(shownPending).toEqual(messages.map((m) => m.messageId));
+    // Each once and in order; the first may be confirmed already (it goes as soon as the channel is up).
+    const ids = new Set(messages.map((m) => m.messageId));
+    const shown = conversation.state.value?.messages.filter((m) => ids.has(m.id)) ?? [];
+    expect(shown.map((m) => m.id)).toEqual(messages.map((m) => m.messageId));
+    expect(shown.slice(-10).every((m) => m.delivery === 'pending')).toBe(true);
 
     await until('all confirmed', () => conversation.state.value?.messages.every((m) => m.isSent) === true, 10_000);
     const stored = await history(alice);
@@ -212,8 +215,11 @@ describe('SocketIoService against the reference server', () => {
     await server.stop();
     const stranded = outgoing(bob, 'не под Кэрол', { chatId });
     service.sendMessage(stranded, sender(alice));
+    expect(phone.settings.read(syncCursorKey(alice.userId))).toEqual(expect.any(Number));
     await phone.signOut();
     expect(service.socket).toBeUndefined();
+    // Where she was in her event log goes with her; her unsent message stays.
+    expect(phone.settings.read(syncCursorKey(alice.userId))).toBeNull();
     server = await host.start(server.port);
 
     phone.use(carol);
@@ -228,7 +234,7 @@ describe('SocketIoService against the reference server', () => {
     expect(carolSeen).toEqual([]);
     expect(service.pendingMessages(bob.userId)).toEqual([]);
     const carolsSent = server.received.filter((r) => r.userId === Number(carol.userId)).map((r) => r.event);
-    expect(carolsSent).toEqual(['msg']);
+    expect(carolsSent).toEqual(['msg', 'sync']);
     expect(server.received.some((r) => r.userId === Number(alice.userId) && r.event === 'message')).toBe(false);
 
     // Back on her own phone later, Alice's message still goes, under her own name.
@@ -240,35 +246,56 @@ describe('SocketIoService against the reference server', () => {
     );
   });
 
-  it('drops a message refused for good and re-sends a throttled one after a pause', async () => {
+  it('keeps a message refused for good as not sent without holding the queue, and sends it again on request', async () => {
     const a = channel(alice);
     const refused: string[] = [];
     a.refusedMessages.subscribe((id) => refused.push(id));
+    const seen = record(a);
     await until('connected', () => connected(a));
     const bad = outgoing(bob, 'ответ в никуда', { chatId, replyMessageIs: 'no-such-message' });
+    const after = outgoing(bob, 'следующее', { chatId });
     a.sendMessage(bad, sender(alice));
-    await until('refused', () => refused.length === 1);
+    a.sendMessage(after, sender(alice));
+    await until('refused, and the next one confirmed', () => refused.length === 1 && confirmations(seen).includes(after.messageId));
     expect(refused).toEqual([bad.messageId]);
-    expect(a.pendingMessages(bob.userId)).toEqual([]);
+    expect(a.pendingMessages(bob.userId).map((p) => [p.payload.messageId, p.failed])).toEqual([[bad.messageId, true]]);
 
-    const throttled = outgoing(bob, 'медленнее', { chatId });
-    let first = true;
-    const arrivals: number[] = [];
+    // "Повторить" with the quote gone still fails; without the bad quote the server would take it.
+    a.resendMessage(bad.messageId);
+    expect(a.pendingMessages(bob.userId)[0]?.failed).toBe(false);
+    await until('refused again', () => refused.length === 2);
+    a.discardMessage(bad.messageId);
+    expect(a.pendingMessages(bob.userId)).toEqual([]);
+  });
+
+  it('holds the queue behind a message answered "try again" (a store failure) and delivers it once, in order', async () => {
+    const a = channel(alice);
+    await until('connected', () => connected(a));
+    const failing = outgoing(bob, 'сбой хранилища', { chatId });
+    const later = outgoing(bob, 'после сбоя', { chatId });
+    const arrivals: { id: string; at: number }[] = [];
+    let failures = 0;
     for (const [, socket] of server.server.io.sockets.sockets) {
       (socket as ServerSocket).use((packet, next) => {
         const payload = packet[1] as { messageId?: string } | undefined;
-        if (packet[0] !== 'message' || payload?.messageId !== throttled.messageId) return next();
-        arrivals.push(Date.now());
-        if (!first) return next();
-        first = false;
-        socket.emit('fromServer', { refused: 'message', messageId: throttled.messageId, message: 'Слишком часто', retry: true });
+        if (packet[0] !== 'message' || !payload?.messageId) return next();
+        arrivals.push({ id: payload.messageId, at: Date.now() });
+        if (payload.messageId !== failing.messageId || failures >= 2) return next();
+        failures += 1;
+        socket.emit('fromServer', { refused: 'message', messageId: failing.messageId, message: 'Внутренняя ошибка сервера', retry: true });
       });
     }
     const seen = record(a);
-    a.sendMessage(throttled, sender(alice));
-    await until('confirmed after the pause', () => confirmations(seen).includes(throttled.messageId), 5000);
-    expect(arrivals).toHaveLength(2);
-    expect((arrivals[1] ?? 0) - (arrivals[0] ?? 0)).toBeGreaterThanOrEqual(900);
+    const before = (await history(alice)).length;
+    a.sendMessage(failing, sender(alice));
+    a.sendMessage(later, sender(alice));
+    await until('both confirmed', () => confirmations(seen).includes(later.messageId), 10_000);
+    // Tried three times, 1 s then 2 s apart; the later message waited for it.
+    expect(arrivals.map((x) => x.id)).toEqual([failing.messageId, failing.messageId, failing.messageId, later.messageId]);
+    expect((arrivals[1]?.at ?? 0) - (arrivals[0]?.at ?? 0)).toBeGreaterThanOrEqual(900);
+    expect((arrivals[2]?.at ?? 0) - (arrivals[1]?.at ?? 0)).toBeGreaterThanOrEqual(1900);
+    const stored = (await history(alice)).slice(before).map((m) => m.id);
+    expect(stored).toEqual([failing.messageId, later.messageId]);
   });
 
   it('re-sends a deletion until the server has answered it, and removes only by its events', async () => {
@@ -309,7 +336,7 @@ describe('SocketIoService against the reference server', () => {
     // What Alice sends now is kept under her own name, though no connection of hers is up yet.
     const early = outgoing(bob, 'сразу после входа', { chatId });
     service.sendMessage(early, sender(alice));
-    await until('kept for alice', () => String(platform().settings.read(outboxKey(alice.userId))).includes(early.messageId));
+    await until('kept for alice', () => storedOutboxKeys(platform().settings, alice.userId).some((key) => key.endsWith(early.messageId)));
     const seen = record(service);
     await service.ensureConnected();
     await until('alice connected', () => connected(service));

@@ -14,9 +14,11 @@ import { isJsonObject } from '../json/json_reader';
 import { logger } from '../logger';
 import { platform, type SettingsStore } from '../platform';
 import { Utils } from '../utils';
-import { notificationChat, NotificationType, type NotificationChatDto } from '../../features/chat/domain/dto/notification_chat_dto';
-import { ChatListModel } from '../../features/chat/domain/models/chat_list_model';
-import { ChatMessageModel } from '../../features/chat/domain/models/chat_message_model';
+import { NotificationType, type NotificationChatDto } from '../../features/chat/domain/dto/notification_chat_dto';
+import type { ChatMessageModel } from '../../features/chat/domain/models/chat_message_model';
+import { CatchUp } from './catch_up';
+import { eventSeq, isLoggedEvent, LOGGED_EVENTS, readChatEvent } from '../../features/chat/domain/chat_events';
+import { ConnectionState, type ChannelState } from './connection_state';
 import {
   Outbox,
   type OutgoingDeletion,
@@ -26,7 +28,7 @@ import {
 } from '../../features/chat/domain/outbox';
 import { TOKEN_KEY, UserXService } from './user_x_service';
 
-export type { OutgoingDeletion, OutgoingMessage, PendingMessage, PendingSender };
+export type { ChannelState, OutgoingDeletion, OutgoingMessage, PendingMessage, PendingSender };
 
 /** The part of the session the channel follows: whose connection it is, and when it ends. */
 export interface ChannelSession {
@@ -47,9 +49,27 @@ export interface SocketIoServiceOptions {
   settings?: SettingsStore;
 }
 
-/** How long a throttled message or deletion waits before it goes again: 1 s, doubling, at most 30 s. */
+/** How long a message or deletion answered "try again" waits before it goes again: 1 s, doubling, at most 30 s. */
 export function throttleBackoffMs(attempt: number): number {
   return Math.min(30_000, 1000 * 2 ** Math.max(0, attempt - 1));
+}
+
+/** A message answered "try again" this many times, or for this long, is marked not sent. */
+export const MAX_SEND_ATTEMPTS = 5;
+export const MAX_RETRY_SPAN_MS = 2 * 60_000;
+/** A message neither confirmed nor refused by then is sent again (the server keeps it once). */
+export const CONFIRMATION_WAIT_MS = 10_000;
+/** How long a "sync" may go unanswered before it is asked again. */
+export const SYNC_ANSWER_MS = 15_000;
+
+/** Where the last applied event of a user's log is kept. */
+export function syncCursorKey(userId: string): string {
+  return `sync_cursor_${userId}`;
+}
+
+/** Whether a message answered "try again" has used up its chances. */
+export function outOfAttempts(retries: number, since: number, now: number): boolean {
+  return retries >= MAX_SEND_ATTEMPTS || now - since >= MAX_RETRY_SPAN_MS;
 }
 
 interface QueuedEmit {
@@ -69,6 +89,15 @@ export class SocketIoService extends LongLivedService {
   private subject = new ReplaySubject<NotificationChatDto>(1);
   private stream: Observable<NotificationChatDto> = this.delivered(this.subject);
   private readonly refusedSubject = new Subject<string>();
+  private readonly reloadSubject = new Subject<void>();
+  private readonly link = new ConnectionState();
+  private catchUp: CatchUp | null = null;
+  /** The message sent and not yet confirmed or refused: one at a time, so nothing overtakes it. */
+  private inFlight: string | null = null;
+  private confirmationTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A message answered "try again" holds the queue until its pause is over. */
+  private holding = false;
+  private stopFollowingOutbox: (() => void) | null = null;
   /** Emits made while no connection is up; sent, in order, once one is. */
   private queue: QueuedEmit[] = [];
   private outbox: Outbox | null = null;
@@ -86,6 +115,16 @@ export class SocketIoService extends LongLivedService {
     makeObservable(this, { socket: observable.ref });
   }
 
+  /** The channel as the screens show it: connecting, online or offline. */
+  get connectionState(): ChannelState {
+    return this.link.state;
+  }
+
+  /** The channel has been down for more than a second: the screens say "Соединение…". */
+  get connectionStalled(): boolean {
+    return this.link.stalled;
+  }
+
   onInit(): void {
     this.followSession();
     void this.connection();
@@ -99,6 +138,7 @@ export class SocketIoService extends LongLivedService {
     this.stopFollowingSignOut?.();
     this.stopFollowingSignOut = null;
     void this.signOut();
+    this.link.dispose();
   }
 
   /**
@@ -109,9 +149,17 @@ export class SocketIoService extends LongLivedService {
     return this.stream;
   }
 
-  /** Ids of sent messages that the server refused for good; their bubbles show the not-sent mark. */
+  /** Ids of sent messages that were refused or ran out of attempts; their bubbles show the not-sent mark. */
   get refusedMessages(): Observable<string> {
     return this.refusedSubject.pipe(observeOn(asapScheduler));
+  }
+
+  /**
+   * The server's log no longer reaches back to what this device last applied: the chat list and
+   * the open conversation load again.
+   */
+  get reloads(): Observable<void> {
+    return this.reloadSubject.pipe(observeOn(asapScheduler));
   }
 
   /**
@@ -143,11 +191,25 @@ export class SocketIoService extends LongLivedService {
     }
   }
 
-  /** Sends a message and keeps it in the outbox until the server confirms it. */
+  /** Queues a message behind the older unconfirmed ones and keeps it until the server confirms it. */
   sendMessage(message: OutgoingMessage, sender: PendingSender, replyTo: ChatMessageModel | null = null): void {
     const outbox = this.currentOutbox();
     outbox.addMessage({ payload: message, createdAt: Date.now(), sender, replyTo: replyTo ? replyTo.toJson() : null });
-    if (this.socket?.connected) this.socket.emit('message', message);
+    this.pump();
+  }
+
+  /** Sends a message marked not sent again, with fresh attempts. */
+  resendMessage(messageId: string): boolean {
+    const queued = this.currentOutbox().requeue(messageId);
+    if (queued) this.pump();
+    return queued;
+  }
+
+  /** Forgets a message marked not sent: it was never stored on the server, so nothing is asked of it. */
+  discardMessage(messageId: string): void {
+    if (this.inFlight === messageId) this.settleInFlight();
+    this.currentOutbox().discardMessage(messageId);
+    this.pump();
   }
 
   /** Asks for deletion and asks again on each connection until the server has answered. */
@@ -175,7 +237,7 @@ export class SocketIoService extends LongLivedService {
   private followSession(): void {
     if (this.stopFollowingSignOut) return;
     const session = this.session();
-    if (session) this.stopFollowingSignOut = session.onSignOut(() => this.signOut());
+    if (session) this.stopFollowingSignOut = session.onSignOut(() => this.endSession());
   }
 
   /**
@@ -184,8 +246,63 @@ export class SocketIoService extends LongLivedService {
    */
   private currentOutbox(): Outbox {
     const userId = this.currentUserId() ?? '';
-    if (this.outbox?.owner !== userId) this.outbox = new Outbox(this.options.settings ?? platform().settings, userId);
+    if (this.outbox?.owner !== userId) {
+      this.closeOutbox();
+      const outbox = new Outbox(this.settings(), userId);
+      this.outbox = outbox;
+      // Another tab of this user queued or settled something: this tab's queue follows.
+      this.stopFollowingOutbox = outbox.onChange(() => {
+        if (this.inFlight !== null && !outbox.message(this.inFlight)) this.settleInFlight();
+        this.pump();
+      });
+    }
     return this.outbox;
+  }
+
+  private closeOutbox(): void {
+    this.stopFollowingOutbox?.();
+    this.stopFollowingOutbox = null;
+    this.outbox?.close();
+  }
+
+  private settings(): SettingsStore {
+    return this.options.settings ?? platform().settings;
+  }
+
+  /** The catch-up of the signed-in user, its cursor kept in the settings store under the user's key. */
+  private currentCatchUp(socket: Socket, generation: number): CatchUp {
+    const userId = this.sessionUser ?? '';
+    const settings = this.settings();
+    const key = syncCursorKey(userId);
+    const catchUp = new CatchUp({
+      request: (after, limit) =>
+        new Promise((resolve, reject) => {
+          socket.timeout(SYNC_ANSWER_MS).emit('sync', { after, limit }, (error: Error | null, answer: unknown) => (error ? reject(error) : resolve(answer)));
+        }),
+      apply: (event, data) => {
+        if (generation === this.generation && isLoggedEvent(event)) this.deliver(event, data);
+      },
+      behind: () => this.reloadSubject.next(),
+      readCursor: () => {
+        if (userId === '') return null;
+        const stored = settings.read(key);
+        return typeof stored === 'number' && Number.isInteger(stored) && stored >= 0 ? stored : null;
+      },
+      writeCursor: (cursor) => {
+        if (userId !== '') void settings.write(key, cursor).catch((error: unknown) => logger.e('The sync cursor could not be stored', error));
+      },
+    });
+    return catchUp;
+  }
+
+  /**
+   * The user signed out: besides the channel, the place in their event log goes (the next sign-in
+   * loads everything afresh); their unsent messages stay stored under their name.
+   */
+  private async endSession(): Promise<void> {
+    const userId = this.sessionUser ?? this.outbox?.owner ?? '';
+    await this.signOut();
+    if (userId !== '') await this.settings().remove(syncCursorKey(userId)).catch((error: unknown) => logger.e('The sync cursor could not be removed', error));
   }
 
   /**
@@ -204,6 +321,12 @@ export class SocketIoService extends LongLivedService {
     this.queue = [];
     for (const timer of this.retryTimers) clearTimeout(timer);
     this.retryTimers.clear();
+    this.settleInFlight();
+    this.holding = false;
+    this.catchUp?.stop();
+    this.catchUp = null;
+    this.link.set('offline');
+    this.closeOutbox();
     this.outbox = null;
     this.sessionUser = null;
     this.subject = new ReplaySubject<NotificationChatDto>(1);
@@ -225,6 +348,11 @@ export class SocketIoService extends LongLivedService {
     old?.disconnect();
     this.sessionUser = this.currentUserId();
     this.currentOutbox();
+    this.catchUp?.stop();
+    this.settleInFlight();
+    // A pause of the replaced connection ends with it (its timer is ignored).
+    this.holding = false;
+    this.link.set('connecting');
     const url = this.options.url ?? appConfig().apiBaseUrl;
     const socket = io(url, {
       transports: ['websocket'],
@@ -238,6 +366,7 @@ export class SocketIoService extends LongLivedService {
     runInAction(() => {
       this.socket = socket;
     });
+    this.catchUp = this.currentCatchUp(socket, generation);
     this.register(socket, generation);
     socket.connect();
   }
@@ -260,42 +389,31 @@ export class SocketIoService extends LongLivedService {
     socket.on('connect', () => {
       if (!live()) return;
       console.log('connect');
+      this.link.set('online');
       socket.emit('msg', 'test');
       this.flush(socket, generation);
+      // What arrived while this device was away, in order, through the same path as live events.
+      void this.catchUp?.start();
+    });
+    socket.io.on('reconnect_attempt', () => {
+      if (live()) this.link.set('connecting');
     });
     on('event', (payload) => console.log('event', payload));
-    on('newMessage', (payload) => {
-      const message = ChatMessageModel.fromJson(payload);
-      this.outbox?.confirmMessage(message.id);
-      this.publish(notificationChat(NotificationType.newMessage, message));
-    });
-    on('updateMessage', (payload) => {
-      logger.w('updateMessage', payload);
-      const message = ChatMessageModel.fromJson(payload);
-      this.outbox?.confirmMessage(message.id);
-      this.publish(notificationChat(NotificationType.updateMessage, message));
-    });
-    on('new_chat', (payload) => {
-      this.publish(notificationChat(NotificationType.newDialog, ChatListModel.fromNewChat(payload)));
-    });
-    on('delete_chat', (payload) => {
-      logger.w('delete_chat', payload);
-      if (!isJsonObject(payload) || !Object.prototype.hasOwnProperty.call(payload, 'chatId')) {
-        throw new Error('delete_chat: "chatId" is missing');
-      }
-      const chatId: unknown = payload.chatId;
-      if (typeof chatId === 'string') this.outbox?.dropChat(chatId);
-      this.publish(notificationChat(NotificationType.deleteDialog, chatId));
-    });
-    on('deleteMessage', (payload) => {
-      const messageId = isJsonObject(payload) && Object.prototype.hasOwnProperty.call(payload, 'messageId') ? payload.messageId : undefined;
-      if (typeof messageId !== 'string') throw new Error('deleteMessage: "messageId" must be a string');
-      this.outbox?.messageDeleted(messageId);
-      this.publish(notificationChat(NotificationType.deleteMessage, messageId));
-    });
+    for (const event of LOGGED_EVENTS) {
+      on(event, (payload) => {
+        const seq = eventSeq(payload);
+        const catchUp = this.catchUp;
+        if (catchUp) catchUp.onLive(event, payload, seq);
+        else this.deliver(event, payload);
+      });
+    }
     socket.on('disconnect', (reason: string) => {
       if (!live()) return;
       console.log('disconnect');
+      this.link.set('offline');
+      this.catchUp?.stop();
+      // Whatever was on its way is sent again on the next connection.
+      this.settleInFlight();
       // The client retries by itself after every loss but this one: a server that closed the
       // connection on purpose (shutting down for a restart, most often). Messages wait in the
       // outbox, so the app comes back too; a server that no longer accepts the session refuses
@@ -308,19 +426,79 @@ export class SocketIoService extends LongLivedService {
     });
     on('fromServer', (payload) => {
       console.log('fromServer', payload);
-      this.onRefusal(payload, socket, generation);
+      this.onRefusal(payload, generation);
     });
     socket.on('connect_error', (error: Error) => {
       if (!live()) return;
+      this.link.set('offline');
       logger.e('Socket connection failed', error);
     });
+  }
+
+  /** One event of the user's log, live or caught up: what it settles in the outbox, then the record. */
+  private deliver(event: (typeof LOGGED_EVENTS)[number], payload: unknown): void {
+    if (event === 'updateMessage') logger.w('updateMessage', payload);
+    if (event === 'delete_chat') logger.w('delete_chat', payload);
+    const record = readChatEvent(event, payload);
+    switch (record.type) {
+      case NotificationType.newMessage:
+      case NotificationType.updateMessage:
+        this.confirmed(record.data.id);
+        break;
+      case NotificationType.deleteMessage:
+        this.outbox?.messageDeleted(record.data);
+        if (this.inFlight === record.data) this.settleInFlight();
+        break;
+      case NotificationType.deleteDialog:
+        if (typeof record.data === 'string') this.outbox?.dropChat(record.data);
+        if (this.inFlight !== null && !this.outbox?.message(this.inFlight)) this.settleInFlight();
+        break;
+      case NotificationType.newDialog:
+      case NotificationType.chatLastMessage:
+        break;
+    }
+    this.publish(record);
+    this.pump();
+  }
+
+  private confirmed(messageId: string): void {
+    this.outbox?.confirmMessage(messageId);
+    if (this.inFlight === messageId) this.settleInFlight();
+  }
+
+  private settleInFlight(): void {
+    this.inFlight = null;
+    if (this.confirmationTimer !== null) clearTimeout(this.confirmationTimer);
+    this.confirmationTimer = null;
+  }
+
+  /**
+   * Sends the oldest unconfirmed message when nothing else is on its way. One at a time: the server
+   * stores what it accepts in arrival order, and a message answered "try again" must not be
+   * overtaken by a later one that it would then follow.
+   */
+  private pump(): void {
+    const socket = this.socket;
+    const outbox = this.outbox;
+    if (!socket?.connected || !outbox || this.inFlight !== null || this.holding) return;
+    const next = outbox.nextPending();
+    if (!next) return;
+    const generation = this.generation;
+    this.inFlight = next.key;
+    socket.emit('message', next.payload);
+    this.confirmationTimer = setTimeout(() => {
+      this.confirmationTimer = null;
+      if (generation !== this.generation || this.inFlight !== next.key) return;
+      this.inFlight = null;
+      this.pump();
+    }, CONFIRMATION_WAIT_MS);
   }
 
   private publish(record: NotificationChatDto): void {
     this.subject.next(record);
   }
 
-  /** On each connection: the queued emits first, then every unconfirmed message and deletion, in order. */
+  /** On each connection: the queued emits first, then every unanswered deletion, then the message queue. */
   private flush(socket: Socket, generation: number): void {
     const queued = this.queue;
     this.queue = [];
@@ -328,9 +506,10 @@ export class SocketIoService extends LongLivedService {
     const outbox = this.outbox;
     if (!outbox) return;
     for (const entry of outbox.entries()) {
-      if (entry.kind === 'message') socket.emit('message', entry.payload);
-      else this.emitDeletion(socket, generation, entry.key);
+      if (entry.kind === 'delete') this.emitDeletion(socket, generation, entry.key);
     }
+    this.settleInFlight();
+    this.pump();
   }
 
   /**
@@ -351,25 +530,33 @@ export class SocketIoService extends LongLivedService {
     });
   }
 
-  private onRefusal(payload: unknown, socket: Socket, generation: number): void {
+  private onRefusal(payload: unknown, generation: number): void {
     if (!isJsonObject(payload) || payload.refused !== 'message' || typeof payload.messageId !== 'string') return;
     const messageId = payload.messageId;
     const outbox = this.outbox;
     if (!outbox?.hasMessage(messageId)) return;
+    if (this.inFlight === messageId) this.settleInFlight();
     if (payload.retry === true) {
-      const attempt = outbox.throttled(messageId);
-      this.retryLater(
-        generation,
-        () => {
-          const entry = this.outbox?.message(messageId);
-          if (entry && socket.connected) socket.emit('message', entry.payload);
-        },
-        attempt,
-      );
-      return;
+      const now = Date.now();
+      const { retries, since } = outbox.retried(messageId, now);
+      if (!outOfAttempts(retries, since, now)) {
+        // The queue waits behind it: a later message must not be stored before it.
+        this.holding = true;
+        this.retryLater(
+          generation,
+          () => {
+            this.holding = false;
+            this.pump();
+          },
+          retries,
+        );
+        return;
+      }
+      logger.w('A message ran out of attempts', payload.message);
     }
-    outbox.confirmMessage(messageId);
+    outbox.markFailed(messageId);
     this.refusedSubject.next(messageId);
+    this.pump();
   }
 
   private retryLater(generation: number, send: () => void, attempt = 1): void {

@@ -81,6 +81,9 @@ export class Conversation {
         // A chat started with this partner elsewhere (another device) names the chat.
         if (this.knownChatId === null && event.data.otherUser.id === this.partnerUserId) this.learn(event.data.roomId);
         return;
+      case NotificationType.chatLastMessage:
+        // The chat list's concern; the conversation has its own deletions.
+        return;
     }
   }
 
@@ -103,6 +106,22 @@ export class Conversation {
     if (!message || message.isSent) return;
     this.store.replace(message.markedNotSent());
     this.publish(RxStatus.success());
+  }
+
+  /** The user sends a not-sent message again: it shows pending until the server answers. */
+  resent(messageId: string): void {
+    const message = this.store.get(messageId);
+    if (!message || message.delivery !== 'notSent') return;
+    this.store.replace(message.markedPending());
+    this.publish(RxStatus.success());
+  }
+
+  /** The user let a not-sent message go: it was never on the server, so it simply leaves. */
+  discarded(messageId: string): void {
+    const message = this.store.get(messageId);
+    if (!message || message.isSent || !this.store.remove(messageId)) return;
+    this.selected.delete(messageId);
+    this.publish(this.store.length > 0 ? RxStatus.success() : RxStatus.empty());
   }
 
   onSelectMessage(message: ChatMessageModel): void {

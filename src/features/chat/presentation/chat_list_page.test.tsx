@@ -24,7 +24,7 @@ function chat(roomId: string, fields: { name?: string; lastName?: string; text?:
 
 /** The page over a controller whose load never ends, so the test sets its state itself. */
 function showPage(): ChatListXController {
-  const socket = { ensureConnected: async () => undefined, eventStream: new Subject() } as unknown as SocketIoService;
+  const socket = { ensureConnected: async () => undefined, eventStream: new Subject(), reloads: new Subject(), connectionStalled: false } as unknown as SocketIoService;
   const api = { fetchChats: () => new Promise(() => undefined) } as unknown as ChatApi;
   registry.lazyPut(ChatListXController, () => new ChatListXController({ api, socket, user: { userId: 'me' } }));
   render(<ChatListPage />);

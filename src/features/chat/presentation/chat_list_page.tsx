@@ -8,6 +8,7 @@ import { AppScaffold } from '../../../core/controls/app_scaffold';
 import { SearchInput } from '../../../core/controls/search_input';
 import { registry } from '../../../core/get/registry';
 import { StatusView } from '../../../core/get/status_view';
+import { CONNECTING_TEXT } from '../../../core/x_service/connection_state';
 import { TextFieldState } from '../../../core/x_service/contact_x_service';
 import type { ChatListModel } from '../domain/models/chat_list_model';
 import { ChatListXController } from './chat_list_x_controller';
@@ -52,7 +53,13 @@ export const ChatListPage = observer(function ChatListPage() {
   const [search] = useState(() => new TextFieldState());
   return (
     <AppScaffold
-      topBar={<AppAppBar title="Чаты" searchField={<SearchInput controller={search} testID="chat-search" />} />}
+      topBar={
+        <AppAppBar
+          title="Чаты"
+          subtitle={controller.connectionStalled ? CONNECTING_TEXT : undefined}
+          searchField={<SearchInput controller={search} testID="chat-search" />}
+        />
+      }
       body={
         <View style={styles.fill} testID="chat-list-page">
           <StatusView state={controller} onEmpty={<EmptyChats />} testID="chat-list-status">

@@ -2,6 +2,7 @@ import type { ChatApi } from '../data/chat_api';
 import { FakeChannel, serverMessage, settle } from '../domain/__tests__/fake_channel';
 import { NotificationType } from '../domain/dto/notification_chat_dto';
 import { ChatListModel } from '../domain/models/chat_list_model';
+import { LastMessage } from '../domain/models/last_message';
 import { ChatListXController } from './chat_list_x_controller';
 
 function row(roomId: string, text = 'был'): ChatListModel {
@@ -47,12 +48,59 @@ describe('ChatListXController', () => {
     expect(controller.status.kind).toBe('success');
   });
 
-  it('puts a new chat first once, also when the replayed event names a chat already loaded', async () => {
+  it('applies over the loaded list what arrived during the load, once, and moves a chat restarted later to the top', async () => {
     const channel = new FakeChannel();
-    channel.publish(NotificationType.newDialog, row('2', 'новое'));
-    const { controller } = await load([row('1'), row('2')], channel);
-    expect(rooms(controller)).toEqual(['2', '1']);
-    expect(controller.value?.[0]?.lastMessage.text).toBe('новое');
+    let answer: (chats: ChatListModel[]) => void = () => undefined;
+    const api = { fetchChats: () => new Promise<ChatListModel[]>((resolve) => (answer = resolve)) } as unknown as ChatApi;
+    const controller = new ChatListXController({ api, socket: channel.asService(), user: { userId: '1' } });
+    controller.onInit();
+    // While the list loads: two messages in chat 1, a chat the answer already holds, a new one, a deleted one.
+    const first = serverMessage({ roomId: '1', text: 'первое' });
+    const second = serverMessage({ roomId: '1', text: 'второе' });
+    channel.publish(NotificationType.newMessage, first);
+    channel.publish(NotificationType.newMessage, second);
+    channel.publish(NotificationType.newDialog, row('2', 'старое'));
+    channel.publish(NotificationType.newDialog, row('5', 'новый чат'));
+    channel.publish(NotificationType.deleteDialog, '3');
+    await settle();
+    expect(controller.status.kind).toBe('loading');
+    answer([row('1'), row('2', 'уже загружено'), row('3')]);
+    await settle();
+    expect(rooms(controller)).toEqual(['5', '1', '2']);
+    expect(controller.value?.map((c) => c.lastMessage.text)).toEqual(['новый чат', 'второе', 'уже загружено']);
+
+    // A repeat of an older message changes nothing; a chat started again later comes first.
+    channel.publish(NotificationType.newMessage, first);
+    channel.publish(NotificationType.newDialog, row('2', 'снова'));
+    await settle();
+    expect(rooms(controller)).toEqual(['2', '5', '1']);
+    expect(controller.value?.[2]?.lastMessage.text).toBe('второе');
+  });
+
+  it.each([
+    ['the newest remaining message', { id: 'm0', text: 'осталось', createdAt: '2024-05-01T09:00:00Z', imageUrl: null, itsMy: true }, 'осталось'],
+    ['nothing when no message is left', null, ''],
+  ])('shows after a deletion %s on the row', async (_case, lastMessage, shown) => {
+    const { controller, channel } = await load([row('1'), row('2')]);
+    channel.publish(NotificationType.chatLastMessage, { chatId: '2', lastMessage: lastMessage && LastMessage.fromJson(lastMessage) });
+    channel.publish(NotificationType.chatLastMessage, { chatId: '99', lastMessage: null });
+    await settle();
+    expect(controller.value?.map((c) => c.lastMessage.text)).toEqual(['был', shown]);
+    expect(rooms(controller)).toEqual(['1', '2']);
+  });
+
+  it('loads the list again when the channel says this device is behind the server', async () => {
+    const channel = new FakeChannel();
+    let calls = 0;
+    const api = { fetchChats: async () => (++calls === 1 ? [row('1')] : [row('1'), row('2')]) } as unknown as ChatApi;
+    const controller = new ChatListXController({ api, socket: channel.asService(), user: { userId: '1' } });
+    controller.onInit();
+    await settle();
+    expect(rooms(controller)).toEqual(['1']);
+    channel.behind();
+    await settle();
+    expect(calls).toBe(2);
+    expect(rooms(controller)).toEqual(['1', '2']);
   });
 
   it('turns an empty or failed list into a list by events, and a deleted last chat into an empty success', async () => {

@@ -22,8 +22,13 @@ export interface ChatListDependencies {
  */
 export class ChatListXController extends StatusState<ChatListModel[] | null> implements Lifecycle {
   private readonly dependencies: ChatListDependencies;
-  private subscription: Subscription | null = null;
+  private readonly subscriptions: Subscription[] = [];
   private closed = false;
+  /** Events that came while a load was running; null when none is. */
+  private held: NotificationChatDto[] | null = null;
+  private loads = 0;
+  /** Messages already shown as a last message: a repeat of one (by id) changes nothing. */
+  private readonly seenMessages = new Set<string>();
 
   constructor(dependencies: ChatListDependencies = {}) {
     super(null);
@@ -40,33 +45,60 @@ export class ChatListXController extends StatusState<ChatListModel[] | null> imp
     return (this.dependencies.user ?? registry.find(UserXService)).userId;
   }
 
+  /** The channel has been down for more than a second. */
+  get connectionStalled(): boolean {
+    return this.socket.connectionStalled;
+  }
+
   onInit(): void {
     void this.fetchChats();
   }
 
   onClose(): void {
     this.closed = true;
-    this.subscription?.unsubscribe();
-    this.subscription = null;
+    for (const subscription of this.subscriptions.splice(0)) subscription.unsubscribe();
   }
 
+  /**
+   * Loads the list while following the channel: events that arrive during the load wait and are
+   * applied over its result, so nothing that happened meanwhile is lost or shown twice.
+   */
   async fetchChats(): Promise<void> {
     const socket = this.socket;
     void socket.ensureConnected();
+    this.follow(socket);
+    const load = ++this.loads;
+    // A load started over a running one keeps what the first held: nothing is dropped.
+    this.held ??= [];
     try {
       const chats = await (this.dependencies.api ?? new ChatApi()).fetchChats();
-      if (this.closed) return;
+      if (this.closed || load !== this.loads) return;
+      for (const chat of chats) if (chat.lastMessage.id !== '') this.seenMessages.add(chat.lastMessage.id);
       this.change(chats, chats.length > 0 ? RxStatus.success() : RxStatus.empty());
     } catch (error) {
-      if (this.closed) return;
+      if (this.closed || load !== this.loads) return;
       Utils.handleError(error);
       this.change(null, RxStatus.error(Utils.errorToString(error)));
     }
-    if (this.closed) return;
-    this.subscription = socket.eventStream.subscribe((event) => this.onEvent(event));
+    const held = this.held;
+    this.held = null;
+    for (const event of held ?? []) this.onEvent(event, true);
   }
 
-  private onEvent(event: NotificationChatDto): void {
+  private follow(socket: SocketIoService): void {
+    if (this.subscriptions.length > 0 || this.closed) return;
+    this.subscriptions.push(
+      socket.eventStream.subscribe((event) => {
+        if (this.held) this.held.push(event);
+        else this.onEvent(event, false);
+      }),
+      // The server's log no longer reaches back far enough: the list is loaded again.
+      socket.reloads.subscribe(() => void this.fetchChats()),
+    );
+  }
+
+  /** `loaded`: the event came during the load, whose result may already contain it. */
+  private onEvent(event: NotificationChatDto, loaded: boolean): void {
     switch (event.type) {
       case NotificationType.newMessage: {
         try {
@@ -78,8 +110,15 @@ export class ChatListXController extends StatusState<ChatListModel[] | null> imp
             message.imageUrl,
             message.userId === this.signedInUserId,
           );
+          if (this.seenMessages.has(message.id)) return;
+          this.seenMessages.add(message.id);
+          const current = this.value ?? [];
+          // A message the row already shows, or one older than it (a repeat), changes nothing.
+          const stale = (chat: ChatListModel) =>
+            chat.lastMessage.id === message.id || (chat.lastMessage.id !== '' && chat.lastMessage.createdAt.instant.getTime() > message.createdAt.getTime());
+          if (!current.some((chat) => chat.roomId === message.roomId && !stale(chat))) return;
           // A new list, so that views holding the old one see the change; the order stays.
-          const list = (this.value ?? []).map((chat) => (chat.roomId === message.roomId ? chat.withLastMessage(lastMessage) : chat));
+          const list = current.map((chat) => (chat.roomId === message.roomId && !stale(chat) ? chat.withLastMessage(lastMessage) : chat));
           this.change(list, RxStatus.success());
         } catch (error) {
           Utils.handleError(error);
@@ -88,17 +127,32 @@ export class ChatListXController extends StatusState<ChatListModel[] | null> imp
       }
       case NotificationType.newDialog: {
         const chat = event.data;
+        const current = this.value ?? [];
+        if (loaded && current.some((row) => row.roomId === chat.roomId)) return;
         // A chat already shown (the replayed event, or a chat restarted) moves to the top, once.
-        const others = (this.value ?? []).filter((row) => row.roomId !== chat.roomId);
+        const others = current.filter((row) => row.roomId !== chat.roomId);
         this.change([chat, ...others], RxStatus.success());
         return;
       }
       case NotificationType.deleteDialog: {
-        const list = (this.value ?? []).filter((row) => row.roomId !== event.data);
-        this.change(list, RxStatus.success());
+        const current = this.value ?? [];
+        if (!current.some((row) => row.roomId === event.data)) return;
+        this.change(current.filter((row) => row.roomId !== event.data), RxStatus.success());
         return;
       }
-      default:
+      case NotificationType.chatLastMessage: {
+        const { chatId, lastMessage } = event.data;
+        const current = this.value ?? [];
+        const row = current.find((chat) => chat.roomId === chatId);
+        if (!row) return;
+        // No message left: the second line is empty; the row keeps its time.
+        const shown = lastMessage ?? new LastMessage('', '', row.lastMessage.createdAt, null, false);
+        if (row.lastMessage.id === shown.id && row.lastMessage.text === shown.text) return;
+        this.change(current.map((chat) => (chat === row ? chat.withLastMessage(shown) : chat)), RxStatus.success());
+        return;
+      }
+      case NotificationType.updateMessage:
+      case NotificationType.deleteMessage:
         return;
     }
   }

@@ -14,6 +14,7 @@ import type { PickedImage } from '../../../core/platform';
 import { Utils } from '../../../core/utils';
 import { UserXService } from '../../../core/x_service/user_x_service';
 import type { ChatMessageModel } from '../domain/models/chat_message_model';
+import { CONNECTING_TEXT } from '../../../core/x_service/connection_state';
 import { ChatScreenXController } from './chat_screen_x_controller';
 import { ChatAppBar } from './controls/chat_app_bar';
 import { ChatBottomBar } from './controls/chat_bottom_bar';
@@ -146,6 +147,7 @@ export const ChatScreen = observer(function ChatScreen() {
       topBar={
         <ChatAppBar
           title={controller.userTitle}
+          subtitle={controller.connectionStalled ? CONNECTING_TEXT : undefined}
           avatar={controller.userAvatar}
           firstName={controller.userName}
           lastName={controller.lastName}

@@ -201,6 +201,95 @@ describe('ChatScreenXController: events', () => {
     expect(controller.state.value?.messages.map((m) => [m.id, m.delivery])).toEqual([['kept', 'notSent']]);
   });
 
+  it('applies over the loaded history what arrived while it loaded, each once, and loads again when told it is behind', async () => {
+    const channel = new FakeChannel();
+    let answer: (history: ChatMessageModel[]) => void = () => undefined;
+    let loads = 0;
+    const api = { chatMessages: () => new Promise<ChatMessageModel[]>((resolve) => { loads += 1; answer = resolve; }) } as unknown as ChatApi;
+    const controller = new ChatScreenXController({ userId: partner, chatId: '10' }, { api, socket: channel.asService(), user: me });
+    controller.onInit();
+    // Two messages while the history loads, the first already in its answer; one message changed, one deleted.
+    channel.publish(NotificationType.newMessage, serverMessage({ id: 'h2', roomId: '10' }));
+    channel.publish(NotificationType.newMessage, serverMessage({ id: 'n1', roomId: '10' }));
+    channel.publish(NotificationType.updateMessage, serverMessage({ id: 'h1', roomId: '10', text: 'исправлено' }));
+    channel.publish(NotificationType.deleteMessage, 'h0');
+    await settle();
+    expect(controller.state.status.kind).toBe('loading');
+    answer([serverMessage({ id: 'h0' }), serverMessage({ id: 'h1' }), serverMessage({ id: 'h2' })]);
+    await settle();
+    expect(ids(controller)).toEqual(['h1', 'h2', 'n1']);
+    expect(controller.state.value?.messages[0]?.text).toBe('исправлено');
+
+    channel.behind();
+    await settle();
+    channel.publish(NotificationType.newMessage, serverMessage({ id: 'n2', roomId: '10' }));
+    await settle();
+    expect(loads).toBe(2);
+    answer([serverMessage({ id: 'h1' }), serverMessage({ id: 'h2' }), serverMessage({ id: 'n1' }), serverMessage({ id: 'x' })]);
+    await settle();
+    expect(ids(controller)).toEqual(['h1', 'h2', 'n1', 'x', 'n2']);
+  });
+
+  it.each([
+    ['resend', 'pending', ['kept'], []],
+    ['discard', undefined, [], ['kept']],
+    [undefined, 'notSent', [], []],
+  ] as const)('offers a tap on a not-sent message the choice; chosen %s', async (choice, delivery, resent, discarded) => {
+    const channel = new FakeChannel();
+    channel.pending = [
+      {
+        payload: { chatId: '10', userId: partner, text: 'отказано', messageId: 'kept', userName: null, lastName: null, userAvatar: null, replyMessageIs: null, imageUrl: null },
+        createdAt: new Date(),
+        sender: { id: '1', name: 'Я', lastName: '', avatar: '' },
+        replyTo: null,
+        failed: true,
+      },
+    ];
+    const asked: string[] = [];
+    const controller = new ChatScreenXController(
+      { userId: partner, chatId: '10' },
+      { api: apiWith([serverMessage({ id: 'ok' })]), socket: channel.asService(), user: me, chooseForNotSent: async (m) => (asked.push(m.id), choice) },
+    );
+    controller.onInit();
+    await settle();
+    const shown = (id: string) => controller.state.value?.messages.find((m) => m.id === id);
+    expect(shown('kept')?.delivery).toBe('notSent');
+    // A tap on a sent message asks nothing.
+    controller.onTapMessage(shown('ok') as ChatMessageModel);
+    controller.onTapMessage(shown('kept') as ChatMessageModel);
+    await settle();
+    expect(asked).toEqual(['kept']);
+    expect(shown('kept')?.delivery).toBe(delivery);
+    expect(channel.resent).toEqual(resent);
+    expect(channel.discarded).toEqual(discarded);
+  });
+
+  it('in selection mode a tap on a not-sent message toggles it and asks nothing', async () => {
+    const channel = new FakeChannel();
+    channel.pending = [
+      {
+        payload: { chatId: '10', userId: partner, text: 'отказано', messageId: 'kept', userName: null, lastName: null, userAvatar: null, replyMessageIs: null, imageUrl: null },
+        createdAt: new Date(),
+        sender: { id: '1', name: 'Я', lastName: '', avatar: '' },
+        replyTo: null,
+        failed: true,
+      },
+    ];
+    const asked: string[] = [];
+    const controller = new ChatScreenXController(
+      { userId: partner, chatId: '10' },
+      { api: apiWith([serverMessage({ id: 'ok' })]), socket: channel.asService(), user: me, chooseForNotSent: async (m) => (asked.push(m.id), 'resend') },
+    );
+    controller.onInit();
+    await settle();
+    const shown = (id: string) => controller.state.value?.messages.find((m) => m.id === id) as ChatMessageModel;
+    controller.onSelectMessage(shown('ok'));
+    controller.onTapMessage(shown('kept'));
+    await settle();
+    expect(asked).toEqual([]);
+    expect(shown('kept').isSelected).toBe(true);
+  });
+
   it('stops following the channel when the registry disposes of it with its route', async () => {
     const channel = new FakeChannel();
     navigation.configure([{ name: '/main', screen: () => null }, { name: '/chat/:id', screen: () => null }]);

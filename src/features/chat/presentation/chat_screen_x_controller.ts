@@ -12,8 +12,10 @@ import { UserXService } from '../../../core/x_service/user_x_service';
 import { ChatApi } from '../data/chat_api';
 import { Conversation } from '../domain/conversation';
 import type { ChatScreenStateDto } from '../domain/dto/chat_screen_state_dto';
+import type { NotificationChatDto } from '../domain/dto/notification_chat_dto';
 import type { ChatMessageModel } from '../domain/models/chat_message_model';
 import { pendingEcho, type OutgoingMessage, type PendingMessage } from '../domain/outbox';
+import { chooseForNotSent, type NotSentChoice } from './controls/not_sent_dialog';
 
 /** What one opening of the conversation route was given. */
 export interface ChatScreenArguments {
@@ -50,6 +52,8 @@ export interface ChatScreenDependencies {
   user?: Pick<UserXService, 'userId' | 'name' | 'lastName' | 'avatar'>;
   /** Opens the picture source sheet and waits for its answer. */
   pickPicture?: () => Promise<PickedImage | null>;
+  /** Asks what to do with a message that was not sent; the not-sent dialog when absent. */
+  chooseForNotSent?: (message: ChatMessageModel) => Promise<NotSentChoice | undefined>;
 }
 
 /**
@@ -73,6 +77,9 @@ export class ChatScreenXController implements Lifecycle {
   private readonly dependencies: ChatScreenDependencies;
   private readonly subscriptions: Subscription[] = [];
   private closed = false;
+  /** Events that came while the history was loading; null when no load is running. */
+  private held: NotificationChatDto[] | null = null;
+  private loads = 0;
 
   constructor(values: ChatScreenArguments, dependencies: ChatScreenDependencies = {}) {
     this.chatId = values.chatId;
@@ -98,6 +105,11 @@ export class ChatScreenXController implements Lifecycle {
   /** The chat's id as the server knows it: as opened, or learned from its first confirmation. */
   get knownChatId(): string | null {
     return this.conversation.chatId;
+  }
+
+  /** The channel has been down for more than a second. */
+  get connectionStalled(): boolean {
+    return this.socket.connectionStalled;
   }
 
   get userTitle(): string {
@@ -128,18 +140,40 @@ export class ChatScreenXController implements Lifecycle {
     for (const subscription of this.subscriptions.splice(0)) subscription.unsubscribe();
   }
 
+  /**
+   * Follows the channel first, then loads: events that arrive during the load wait and are applied
+   * over the loaded history (which may already hold them), so none is lost or shown twice.
+   */
   async connection(): Promise<void> {
     const socket = this.socket;
     void socket.ensureConnected();
+    this.held = [];
+    this.subscriptions.push(
+      socket.eventStream.subscribe((event) => {
+        if (this.held) this.held.push(event);
+        else this.conversation.apply(event);
+      }),
+      socket.refusedMessages.subscribe((messageId) => this.conversation.refused(messageId)),
+      // The server's log no longer reaches back far enough: the history is loaded again.
+      socket.reloads.subscribe(() => void this.load(true)),
+    );
+    await this.load(false);
+  }
+
+  private async load(again: boolean): Promise<void> {
+    const socket = this.socket;
     const pending = (): ChatMessageModel[] => socket.pendingMessages(this.userId).map(pendingEcho);
-    if (this.chatId) {
+    const chatId = this.conversation.chatId;
+    const load = ++this.loads;
+    this.held ??= [];
+    if (chatId) {
       try {
-        const history = await this.api.chatMessages(this.chatId);
-        if (this.closed) return;
+        const history = await this.api.chatMessages(chatId);
+        if (this.closed || load !== this.loads) return;
         this.conversation.loaded(history, pending());
-        socket.emit('joinChat', { chatId: this.chatId });
+        if (!again) socket.emit('joinChat', { chatId });
       } catch (error) {
-        if (this.closed) return;
+        if (this.closed || load !== this.loads) return;
         Utils.handleError(error);
         this.conversation.loadFailed(Utils.errorToString(error), pending());
       }
@@ -147,10 +181,9 @@ export class ChatScreenXController implements Lifecycle {
       this.conversation.startedEmpty(pending());
     }
     if (this.closed) return;
-    this.subscriptions.push(
-      socket.eventStream.subscribe((event) => this.conversation.apply(event)),
-      socket.refusedMessages.subscribe((messageId) => this.conversation.refused(messageId)),
-    );
+    const held = this.held ?? [];
+    this.held = null;
+    for (const event of held) this.conversation.apply(event);
   }
 
   updateMessage(message: ChatMessageModel): void {
@@ -208,8 +241,26 @@ export class ChatScreenXController implements Lifecycle {
     this.conversation.onSelectMessage(message);
   }
 
+  /** Outside selection, a tap on a message that was not sent offers to send it again or drop it. */
   onTapMessage(message: ChatMessageModel): void {
+    const shown = this.conversation.messages.get(message.id) ?? message;
+    if (!this.state.value?.selectMode && shown.delivery === 'notSent') {
+      void this.decideNotSent(shown);
+      return;
+    }
     this.conversation.onTapMessage(message);
+  }
+
+  private async decideNotSent(message: ChatMessageModel): Promise<void> {
+    const choice = await (this.dependencies.chooseForNotSent ?? chooseForNotSent)(message);
+    if (this.closed) return;
+    if (choice === 'resend') {
+      this.socket.resendMessage(message.id);
+      this.conversation.resent(message.id);
+    } else if (choice === 'discard') {
+      this.socket.discardMessage(message.id);
+      this.conversation.discarded(message.id);
+    }
   }
 
   selectReplyTo(): void {

@@ -16,7 +16,7 @@ const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve,
 
 function setUp() {
   const uploads: (readonly DeviceContact[])[] = [];
-  const socket = { ensureConnected: jest.fn(async () => undefined), eventStream: new Subject() };
+  const socket = { ensureConnected: jest.fn(async () => undefined), eventStream: new Subject(), reloads: new Subject(), connectionStalled: false };
   let socketsBuilt = 0;
   registry.lazyPut(UserXService, () => new UserXService(), { fenix: true });
   registry.lazyPut(ContactXService, () => new ContactXService({ sendAllContacts: async (list) => uploads.push(list) }));

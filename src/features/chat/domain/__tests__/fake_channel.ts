@@ -11,10 +11,15 @@ export class FakeChannel {
   readonly sent: OutgoingMessage[] = [];
   readonly deletions: OutgoingDeletion[] = [];
   pending: PendingMessage[] = [];
+  readonly resent: string[] = [];
+  readonly discarded: string[] = [];
+  connectionStalled = false;
   private readonly events = new ReplaySubject<NotificationChatDto>(1);
   private readonly refusals = new Subject<string>();
+  private readonly reloadRequests = new Subject<void>();
   readonly eventStream = this.events.pipe(observeOn(asapScheduler));
   readonly refusedMessages = this.refusals.pipe(observeOn(asapScheduler));
+  readonly reloads = this.reloadRequests.pipe(observeOn(asapScheduler));
 
   publish<K extends NotificationType>(type: K, data: NotificationData[K]): void {
     this.events.next(notificationChat(type, data));
@@ -22,6 +27,20 @@ export class FakeChannel {
 
   refuse(messageId: string): void {
     this.refusals.next(messageId);
+  }
+
+  /** The server said this device is behind its log. */
+  behind(): void {
+    this.reloadRequests.next();
+  }
+
+  resendMessage(messageId: string): boolean {
+    this.resent.push(messageId);
+    return true;
+  }
+
+  discardMessage(messageId: string): void {
+    this.discarded.push(messageId);
   }
 
   ensureConnected(): Promise<void> {

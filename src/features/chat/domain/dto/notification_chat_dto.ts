@@ -1,5 +1,6 @@
 import type { ChatListModel } from '../models/chat_list_model';
 import type { ChatMessageModel } from '../models/chat_message_model';
+import type { LastMessage } from '../models/last_message';
 
 export enum NotificationType {
   newMessage = 'newMessage',
@@ -7,6 +8,14 @@ export enum NotificationType {
   deleteMessage = 'deleteMessage',
   newDialog = 'newDialog',
   deleteDialog = 'deleteDialog',
+  /** A deletion changed which message is a chat's last one ("chatLastMessage"). */
+  chatLastMessage = 'chatLastMessage',
+}
+
+/** A chat's last message after a deletion; null when none is left. */
+export interface ChatLastMessage {
+  readonly chatId: string;
+  readonly lastMessage: LastMessage | null;
 }
 
 /** The text form of a member, "NotificationType.newMessage". */
@@ -22,6 +31,7 @@ export interface NotificationData {
   [NotificationType.newDialog]: ChatListModel;
   /** The deleted chat's id, as the server sent it: not converted, so of any JSON type. */
   [NotificationType.deleteDialog]: unknown;
+  [NotificationType.chatLastMessage]: ChatLastMessage;
 }
 
 /** One chat event of the real-time channel; a discriminated union, so `data` follows `type`. */

@@ -113,6 +113,11 @@ export class ChatMessageModel {
     return new ChatMessageModel({ ...this.fields(), isSent: false, notSent: true });
   }
 
+  /** The same message, sent again by the user: pending once more. */
+  markedPending(): ChatMessageModel {
+    return new ChatMessageModel({ ...this.fields(), isSent: false, notSent: false });
+  }
+
   toJson(): {
     id: string;
     userId: string;

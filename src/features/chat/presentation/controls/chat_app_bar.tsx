@@ -10,6 +10,8 @@ import { F, H, W } from '../../../../core/scaling';
 
 export interface ChatAppBarProps {
   title: string;
+  /** A second line under the name (the channel's state), when there is something to say. */
+  subtitle?: string;
   avatar?: string;
   firstName?: string;
   lastName?: string;
@@ -27,7 +29,7 @@ export function chatContactPath(chatUserId: number): string {
  * card. A conversation that replaced the start screen or the main screen (opened from a
  * notification) has nothing below it: the route table leads its back to the main screen.
  */
-export const ChatAppBar = React.memo(function ChatAppBar({ title, avatar, firstName, lastName, chatUserId }: ChatAppBarProps) {
+export const ChatAppBar = React.memo(function ChatAppBar({ title, subtitle, avatar, firstName, lastName, chatUserId }: ChatAppBarProps) {
   const theme = useAppTheme();
   const dark = theme.brightness === 'dark';
   const insets = useSafeAreaInsets();
@@ -74,13 +76,16 @@ export const ChatAppBar = React.memo(function ChatAppBar({ title, avatar, firstN
         style={styles.partner}
       >
         <UserAvatar avatar={avatar} firstName={firstName} lastName={lastName} testID="chat-app-bar-avatar" />
-        <Text
-          numberOfLines={1}
-          style={[theme.text.bodyMedium, styles.title, { marginLeft: W(10), fontSize: F(19), fontWeight: '500' }]}
-          testID="chat-app-bar-title"
-        >
-          {title}
-        </Text>
+        <View style={[styles.title, { marginLeft: W(10) }]}>
+          <Text numberOfLines={1} style={[theme.text.bodyMedium, { fontSize: F(19), fontWeight: '500' }]} testID="chat-app-bar-title">
+            {title}
+          </Text>
+          {subtitle ? (
+            <Text numberOfLines={1} style={[theme.text.labelSmall, { color: dark ? argbToColor(0x99ffffff) : argbToColor(0x99101010) }]} testID="chat-app-bar-subtitle">
+              {subtitle}
+            </Text>
+          ) : null}
+        </View>
       </Pressable>
     </View>
   );
