@@ -122,6 +122,11 @@ module.exports = defineConfig([
           selector: `${logCallee} MemberExpression > Identifier.property[name=${secretName}]`,
           message: 'Secrets never reach a log.',
         },
+        {
+          // A bare family has no fallback in a browser, which then draws a serif face.
+          selector: "Property[key.name='fontFamily'] > Literal[value=/^SFPro/]",
+          message: 'Use FONT_TEXT or FONT_DISPLAY from the theme: they carry the sans-serif fallback.',
+        },
       ],
     },
   },

@@ -3,7 +3,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import { argbToColor, AppStyle, useAppTheme, type AppTheme } from '../../../core/constants/theme';
+import { argbToColor, AppStyle, FONT_DISPLAY, useAppTheme, type AppTheme } from '../../../core/constants/theme';
 import { AppForm } from '../../../core/controls/app_form';
 import { AppInput } from '../../../core/controls/app_input';
 import { AppLoadingButton } from '../../../core/controls/buttons/app_loading_button';
@@ -311,7 +311,7 @@ const styles = StyleSheet.create({
   },
   error: { fontSize: 13, marginTop: 8 },
   textButton: { alignSelf: 'center', marginTop: 16, paddingHorizontal: 16, height: 44, justifyContent: 'center' },
-  textButtonLabel: { fontFamily: 'SFProDisplay', fontWeight: '500' },
+  textButtonLabel: { fontFamily: FONT_DISPLAY, fontWeight: '500' },
   profile: { flexGrow: 1, paddingBottom: 40 },
   avatar: { alignItems: 'center', marginBottom: 24 },
 });
