@@ -53,7 +53,7 @@ export const ChatListPage = observer(function ChatListPage() {
       topBar={<AppAppBar title="Чаты" searchField={<SearchInput controller={search} testID="chat-search" />} />}
       body={
         <View style={styles.fill} testID="chat-list-page">
-          <StatusView state={controller} onEmpty={<EmptyChats />} testID="chat-list-status">
+          <StatusView state={controller} onEmpty={<EmptyChats />} onRetry={() => void controller.reload()} testID="chat-list-status">
             {(chats) => <ChatList chats={chats ?? []} search={search} />}
           </StatusView>
         </View>

@@ -63,7 +63,14 @@ export class ChatListXController extends StatusState<ChatListModel[] | null> imp
       this.change(null, RxStatus.error(Utils.errorToString(error)));
     }
     if (this.closed) return;
-    this.subscription = socket.eventStream.subscribe((event) => this.onEvent(event));
+    // A load asked for again ("Повторить") keeps the one subscription of the first.
+    this.subscription ??= socket.eventStream.subscribe((event) => this.onEvent(event));
+  }
+
+  /** "Повторить" under a failed load. */
+  reload(): Promise<void> {
+    this.change(null, RxStatus.loading());
+    return this.fetchChats();
   }
 
   private onEvent(event: NotificationChatDto): void {
