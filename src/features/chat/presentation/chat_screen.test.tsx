@@ -163,8 +163,17 @@ describe('ChatScreen: top bar', () => {
     });
   });
 
-  it('does nothing on the header of a conversation without the partner number', async () => {
-    await openConversation({ chatId: '10' }, []);
+  it('takes the partner number from a whole-number user id, as the contact card hands it over', async () => {
+    await openConversation({ userId: '57' }, []);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('chat-app-bar-partner'));
+      await settle();
+    });
+    expect(navigation.currentRoute).toMatchObject({ pattern: '/chat/contact/:id', arguments: { userId: 57 } });
+  });
+
+  it('does nothing on the header of a conversation without any partner number', async () => {
+    await openConversation({ chatId: '10', userId: 'u-2' }, []);
     fireEvent.press(screen.getByTestId('chat-app-bar-partner'));
     expect(navigation.currentRoute?.pattern).toBe('/chat/:id');
   });

@@ -14,6 +14,7 @@ import { Conversation } from '../domain/conversation';
 import type { ChatScreenStateDto } from '../domain/dto/chat_screen_state_dto';
 import type { ChatMessageModel } from '../domain/models/chat_message_model';
 import { pendingEcho, type OutgoingMessage, type PendingMessage } from '../domain/outbox';
+import { partnerNumericId } from '../domain/partner_id';
 
 /** What one opening of the conversation route was given. */
 export interface ChatScreenArguments {
@@ -80,7 +81,7 @@ export class ChatScreenXController implements Lifecycle {
     this.userAvatar = values.userAvatar;
     this.userName = values.userName;
     this.lastName = values.lastName;
-    this.chatUserId = values.chatUserId;
+    this.chatUserId = partnerNumericId(values.chatUserId, values.userId);
     this.dependencies = dependencies;
     this.conversation = new Conversation({
       chatId: values.chatId,
