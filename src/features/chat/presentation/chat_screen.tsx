@@ -6,6 +6,7 @@ import { useAppTheme } from '../../../core/constants/theme';
 import { AppScaffold } from '../../../core/controls/app_scaffold';
 import { showAttachmentSelect } from '../../../core/controls/attachment_select';
 import { registry } from '../../../core/get/registry';
+import { ErrorView } from '../../../core/get/status_view';
 import { HttpError } from '../../../core/network/service/http_error';
 import type { PickedImage } from '../../../core/platform';
 import { Utils } from '../../../core/utils';
@@ -103,11 +104,7 @@ export const ChatScreen = observer(function ChatScreen() {
       break;
     case 'error':
       body = (
-        <View style={styles.centre} testID="chat-error">
-          <Text style={[styles.errorText, { color: theme.text.headlineSmall.color, fontFamily: theme.fontFamily }]}>
-            {`A error occurred: ${status.message}`}
-          </Text>
-        </View>
+        <ErrorView message={status.message} onRetry={() => void controller.reloadHistory()} testID="chat-error" />
       );
       break;
     case 'success':
@@ -144,5 +141,4 @@ export const ChatScreen = observer(function ChatScreen() {
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
-  errorText: { textAlign: 'center' },
 });

@@ -3,7 +3,7 @@ import type { Subscription } from 'rxjs';
 
 import { navigation } from '../../../core/get/navigation';
 import { registry, type Lifecycle } from '../../../core/get/registry';
-import type { StatusState } from '../../../core/get/status_state';
+import { RxStatus, type StatusState } from '../../../core/get/status_state';
 import { isJsonObject } from '../../../core/json/json_reader';
 import { platform, type PickedImage } from '../../../core/platform';
 import { Utils } from '../../../core/utils';
@@ -74,6 +74,7 @@ export class ChatScreenXController implements Lifecycle {
   private readonly dependencies: ChatScreenDependencies;
   private readonly subscriptions: Subscription[] = [];
   private closed = false;
+  private reloading = false;
 
   constructor(values: ChatScreenArguments, dependencies: ChatScreenDependencies = {}) {
     this.chatId = values.chatId;
@@ -152,6 +153,31 @@ export class ChatScreenXController implements Lifecycle {
       socket.eventStream.subscribe((event) => this.conversation.apply(event)),
       socket.refusedMessages.subscribe((messageId) => this.conversation.refused(messageId)),
     );
+  }
+
+  /**
+   * "Повторить" under a failed history: the history again. The channel is followed since the
+   * first load, so only the history and the room's join are asked for anew.
+   */
+  async reloadHistory(): Promise<void> {
+    const chatId = this.chatId;
+    if (!chatId || this.reloading || this.state.status.kind !== 'error') return;
+    this.reloading = true;
+    const socket = this.socket;
+    const pending = (): ChatMessageModel[] => socket.pendingMessages(this.userId).map(pendingEcho);
+    this.state.change(this.state.value, RxStatus.loading());
+    try {
+      const history = await this.api.chatMessages(chatId);
+      if (this.closed) return;
+      this.conversation.loaded(history, pending());
+      socket.emit('joinChat', { chatId });
+    } catch (error) {
+      if (this.closed) return;
+      Utils.handleError(error);
+      this.conversation.loadFailed(Utils.errorToString(error), pending());
+    } finally {
+      this.reloading = false;
+    }
   }
 
   updateMessage(message: ChatMessageModel): void {
