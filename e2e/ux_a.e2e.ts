@@ -340,7 +340,7 @@ test('an error view is drawn in the theme and inset, and "Повторить" lo
   await context.close();
 });
 
-test('the sign-in texts buttons name a sans-serif fallback; a save while the picture sheet is open leaves no sign-in page behind', async () => {
+test('the sign-in text buttons name a sans-serif fallback; a save while the picture sheet is open leaves no sign-in page behind', async () => {
   const { context, page } = await newPage();
   await shootOnFailure(page, 'save-with-sheet', async () => {
     await openSignIn(page);
