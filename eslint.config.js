@@ -96,6 +96,23 @@ function importBoundaries() {
 const secretName = '/^(access_?token|token|accessToken|authorization|password|smsCode|code)$/i';
 const logCallee = "CallExpression[callee.object.name=/^(logger|console|log)$/]";
 
+const secretRules = [
+  {
+    selector: `${logCallee} > Identifier[name=${secretName}]`,
+    message: 'Secrets never reach a log.',
+  },
+  {
+    selector: `${logCallee} MemberExpression > Identifier.property[name=${secretName}]`,
+    message: 'Secrets never reach a log.',
+  },
+];
+
+// A bare family has no fallback in a browser, which then draws a serif face.
+const bareFontFamily = {
+  selector: "Property[key.name='fontFamily'] > Literal[value=/^SFPro/]",
+  message: 'Use FONT_TEXT or FONT_DISPLAY from the theme: they carry the sans-serif fallback.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -107,17 +124,15 @@ module.exports = defineConfig([
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/consistent-type-imports': ['error', { prefer: 'type-imports' }],
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: `${logCallee} > Identifier[name=${secretName}]`,
-          message: 'Secrets never reach a log.',
-        },
-        {
-          selector: `${logCallee} MemberExpression > Identifier.property[name=${secretName}]`,
-          message: 'Secrets never reach a log.',
-        },
-      ],
+      'no-restricted-syntax': ['error', ...secretRules],
+    },
+  },
+  {
+    // The app's own styles (tests read the families as Android resolves them).
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': ['error', ...secretRules, bareFontFamily],
     },
   },
   ...importBoundaries(),

@@ -18,7 +18,7 @@ describe('dev routes', () => {
       expect(res.status).toBe(200);
       const { contacts } = res.body as { contacts: Record<string, unknown>[] };
       for (const c of contacts) {
-        expect(Object.keys(c).sort()).toEqual(['displayName', 'firstName', 'id', 'lastName', 'phones']);
+        expect(Object.keys(c).sort()).toEqual(['displayName', 'firstName', 'id', 'lastName', 'phones', 'photoUri']);
         for (const key of ['id', 'displayName', 'firstName', 'lastName']) expect(typeof c[key]).toBe('string');
         for (const p of c.phones as Record<string, unknown>[]) {
           expect(typeof p.number).toBe('string');
@@ -31,6 +31,7 @@ describe('dev routes', () => {
         firstName: 'Ольга',
         lastName: 'Иванова',
         phones: [{ number: '+7 (916) 123-45-67', normalizedNumber: '+79161234567' }],
+        photoUri: null,
       });
       // The second demo number now belongs to someone: it shows up as that user, not as a demo entry.
       const owners = contacts.filter((c) => (c.phones as { normalizedNumber: string }[])[0].normalizedNumber === '+79990000002');

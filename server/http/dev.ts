@@ -3,6 +3,8 @@ import { z } from 'zod';
 import type { Ctx } from '../lib/context';
 import { badRequest, notFound, parseOr400 } from '../lib/errors';
 import { formatPhone, isCanonicalPhone } from '../lib/phone';
+import { fileUrlFor } from '../lib/views';
+import { originOf } from './auth';
 import { hostnameOf, isForwarded, isLoopbackName, originAllowed, ownOriginOf, type OriginPolicy } from './origins';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -22,15 +24,18 @@ interface AddressBookEntry {
   firstName: string;
   lastName: string;
   phones: { number: string; normalizedNumber: string }[];
+  /** A picture the book keeps for the person, as a phone's book keeps a photo; null without one. */
+  photoUri: string | null;
 }
 
-const entry = (id: string, firstName: string, lastName: string, phone: string): AddressBookEntry => ({
+const entry = (id: string, firstName: string, lastName: string, phone: string, photoUri: string | null = null): AddressBookEntry => ({
   id,
   // An account without names yet would be a blank row; its number stands in for the name.
   displayName: [firstName, lastName].filter(Boolean).join(' ') || formatPhone(phone),
   firstName,
   lastName,
   phones: [{ number: formatPhone(phone), normalizedNumber: phone }],
+  photoUri,
 });
 
 const smsQuery = z.object({ phone: z.string() });
@@ -62,12 +67,14 @@ export function devRoutes(ctx: Ctx, policy: OriginPolicy) {
       return { code: last };
     });
 
-    app.get('/dev/address-book', async () => {
+    app.get('/dev/address-book', async (request) => {
       const users = await ctx.store.allUsers();
       const taken = new Set(users.map((u) => u.phone));
+      // The owner of an account has a photo in the book when the account has an avatar.
+      const fileUrl = fileUrlFor(originOf(ctx, request));
       return {
         contacts: [
-          ...users.map((u) => entry(`user-${u.id}`, u.name, u.last_name, u.phone)),
+          ...users.map((u) => entry(`user-${u.id}`, u.name, u.last_name, u.phone, fileUrl(u.avatar_file))),
           ...demoEntries.filter((d) => !taken.has(d.phone)).map((d) => entry(d.id, d.firstName, d.lastName, d.phone)),
         ],
       };

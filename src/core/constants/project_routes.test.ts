@@ -41,11 +41,11 @@ describe('route table', () => {
       parameters: { userName: 'Анна', lastName: 'Ли', userAvatar: 'http://x/a.png' },
     });
     const first = registry.find(ChatScreenXController);
-    navigation.replace('/chat/:id', { arguments: { userId: '13' } });
+    navigation.replace('/chat/:id', { arguments: { userId: 'u13' } });
     const second = registry.find(ChatScreenXController);
 
     expect(first).toMatchObject({ chatId: 'c1', userId: '12', chatUserId: 12, userName: 'Анна', lastName: 'Ли', userAvatar: 'http://x/a.png' });
-    expect(second).toMatchObject({ chatId: undefined, userId: '13', chatUserId: undefined, userName: undefined });
+    expect(second).toMatchObject({ chatId: undefined, userId: 'u13', chatUserId: undefined, userName: undefined });
     expect(second).not.toBe(first);
   });
 

@@ -72,6 +72,8 @@ export const AppInput = observer(function AppInput({
   const onChangeText = (typed: string) => {
     const next = applyFormatters(inputFormatters, current.current, typed);
     current.current = next;
+    // The error answered the last validation; once the user edits, it no longer describes the text.
+    if (error !== null) setError(null);
     if (controller) controller.setText(next);
     else setOwnText(next);
   };

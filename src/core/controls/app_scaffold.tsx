@@ -1,8 +1,9 @@
-import React, { type ReactNode } from 'react';
-import { Keyboard, KeyboardAvoidingView, Platform, StyleSheet, TouchableWithoutFeedback, View } from 'react-native';
+import React, { useRef, type ReactNode } from 'react';
+import { Keyboard, KeyboardAvoidingView, Platform, StyleSheet, TouchableWithoutFeedback, View, type GestureResponderEvent } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { argbToHex, useIsDark } from '../constants/theme';
+import { pressInTextField } from './text_field_target';
 
 export interface AppScaffoldProps {
   body: ReactNode;
@@ -34,14 +35,22 @@ function Background({ dark }: { dark: boolean }) {
 /**
  * The frame of every screen: top bar, body over the brightness-dependent background, bottom bar.
  * A tap that no control inside claims takes the focus from the field that holds it, which closes
- * the keyboard; the body shrinks while the keyboard is open so that fields stay above it.
+ * the keyboard; a tap into a field keeps it there. The body shrinks while the keyboard is open so that fields stay above it.
  */
 export function AppScaffold({ body, bottomBar, topBar, testID = 'app-scaffold' }: AppScaffoldProps) {
   const dark = useIsDark();
+  // Decided when the press starts: that is where the field took the focus.
+  const startedInField = useRef(false);
+  const pressIn = (event: GestureResponderEvent) => {
+    startedInField.current = pressInTextField(event);
+  };
+  const press = () => {
+    if (!startedInField.current) Keyboard.dismiss();
+  };
   return (
     // The touchable hands its own props to its child, so the frame's testID sits on a view of its own.
     <View style={styles.frame} testID={testID}>
-      <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false} testID={`${testID}-tap-area`}>
+      <TouchableWithoutFeedback onPressIn={pressIn} onPress={press} accessible={false} testID={`${testID}-tap-area`}>
         {/* The top bar's face is translucent in the dark theme: it lies over the gradient's top colour. */}
         <View style={[styles.frame, { backgroundColor: argbToHex(dark ? DARK_TOP : 0xffffffff) }]}>
           {topBar}

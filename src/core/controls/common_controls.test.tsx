@@ -142,7 +142,7 @@ describe('AppInput', () => {
     expect(submitted).toEqual(['8912']);
   });
 
-  it('shows the validator message when the form validates, and clears it once the text passes', () => {
+  it('shows the validator message when the form validates, drops it as soon as the user types, and validates only on demand', () => {
     const form = new FormController();
     const required = (text: string) => (text.trim() === '' ? 'Введите имя' : null);
     render(
@@ -160,7 +160,17 @@ describe('AppInput', () => {
     expect(screen.getByTestId('name-error')).toHaveTextContent('Введите имя');
     expect(screen.queryByTestId('surname-error')).toBeNull();
 
+    // Still blank, but typed: the old answer goes, and no new one comes until the form asks.
+    fireEvent.changeText(screen.getByTestId('name'), ' ');
+    expect(screen.queryByTestId('name-error')).toBeNull();
+    act(() => {
+      valid = form.validate();
+    });
+    expect(valid).toBe(false);
+    expect(screen.getByTestId('name-error')).toHaveTextContent('Введите имя');
+
     fireEvent.changeText(screen.getByTestId('name'), 'Анна');
+    expect(screen.queryByTestId('name-error')).toBeNull();
     act(() => {
       valid = form.validate();
     });

@@ -1,4 +1,5 @@
-import type React from 'react';
+import type { ReactElement } from 'react';
+
 import type { RouteDefinition } from './navigation';
 import { Navigation, decodeQuery, encodeQuery } from './navigation';
 import { ServiceRegistry } from './registry';
@@ -89,6 +90,36 @@ describe('navigation', () => {
     expect(nav.stack.map((entry) => entry.name)).toEqual(['/start', '/auth']);
   });
 
+  it('lets a new notice take the place of the one at its edge, and leaves the other edge alone', () => {
+    jest.useFakeTimers();
+    const nav = setup();
+    const banner = nav.showNotice({ message: 'Новое сообщение', position: 'top' });
+    nav.showNotice({ message: 'Заполните поля', durationMs: 4000 });
+    nav.showNotice({ message: 'Примите соглашение', position: 'bottom', durationMs: 4000 });
+    expect(nav.notices.map((notice) => notice.options.message)).toEqual(['Новое сообщение', 'Примите соглашение']);
+    // The replaced notice's own timer is gone with it: the new one keeps its full time.
+    jest.advanceTimersByTime(4299);
+    expect(nav.notices.map((notice) => notice.options.message)).toEqual(['Примите соглашение']);
+    expect(nav.notices.some((notice) => notice.id === banner.id)).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect(nav.notices).toHaveLength(0);
+  });
+
+  it('reports the height of the bottom sheets on screen, and forgets a sheet once it closes', () => {
+    const nav = setup();
+    nav.open('/main');
+    void nav.showBottomSheet(() => null as unknown as ReactElement);
+    const sheet = nav.stack[nav.stack.length - 1];
+    expect(nav.bottomCover).toBe(0);
+    nav.setSheetHeight(sheet.key, 180);
+    expect(nav.bottomCover).toBe(180);
+    nav.back();
+    expect(nav.bottomCover).toBe(0);
+    // A late measurement of a sheet already closed changes nothing.
+    nav.setSheetHeight(sheet.key, 180);
+    expect(nav.bottomCover).toBe(0);
+  });
+
   it('closes a notice by itself after its time', () => {
     jest.useFakeTimers();
     const nav = setup();
@@ -143,7 +174,7 @@ describe('navigation', () => {
   it('closes a named route wherever it stands, and leaves the stack alone once it has gone', async () => {
     const nav = setup();
     nav.open('/main');
-    const view = nav.openView(() => null as unknown as React.ReactElement, { name: '/edit' });
+    const view = nav.openView(() => null as unknown as ReactElement, { name: '/edit' });
     const key = nav.stack[1].key;
     nav.open('/chat/:id');
 

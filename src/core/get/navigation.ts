@@ -107,6 +107,8 @@ export function matchPattern(pattern: string, path: string): Record<string, stri
 export class Navigation {
   stack: RouteEntry[] = [];
   notices: NoticeEntry[] = [];
+  /** How tall each bottom sheet on screen is drawn, by its route key: bottom notices sit above. */
+  sheetHeights = new Map<RouteKey, number>();
   previousRouteName: string | null = null;
 
   private routes: RouteDefinition[] = [];
@@ -133,7 +135,10 @@ export class Navigation {
       stack: observable.shallow,
       waiting: observable.shallow,
       notices: observable.shallow,
+      sheetHeights: observable.shallow,
       previousRouteName: observable,
+      bottomCover: computed,
+      setSheetHeight: action,
       currentRoute: computed,
       currentRouteName: computed,
       clear: action,
@@ -271,6 +276,7 @@ export class Navigation {
     this.backHandlers.clear();
     this.stack = [];
     this.waiting = new Map();
+    this.sheetHeights = new Map();
     this.notices = [];
     this.previousRouteName = null;
   }
@@ -416,7 +422,15 @@ export class Navigation {
     };
   }
 
+  /**
+   * A new notice takes the place of the one showing at its edge: a queue of bars would keep an
+   * answer on screen after the user has acted on it ("Заполните поля" over a filled field).
+   */
   showNotice(options: NoticeOptions): NoticeEntry {
+    const edge = options.position ?? NOTICE_DEFAULTS.position;
+    for (const shown of [...this.notices]) {
+      if ((shown.options.position ?? NOTICE_DEFAULTS.position) === edge) this.closeNotice(shown.id);
+    }
     const entry: NoticeEntry = { id: this.nextNoticeId++, options };
     this.notices = [...this.notices, entry];
     const duration = options.durationMs ?? NOTICE_DEFAULTS.durationMs;
@@ -433,6 +447,20 @@ export class Navigation {
     if (timer !== undefined) clearTimeout(timer);
     this.noticeTimers.delete(id);
     this.notices = this.notices.filter((notice) => notice.id !== id);
+  }
+
+  setSheetHeight(key: RouteKey, height: number): void {
+    if (!this.stack.some((entry) => entry.key === key)) return;
+    if (this.sheetHeights.get(key) !== height) this.sheetHeights = new Map(this.sheetHeights).set(key, height);
+  }
+
+  /** The height the bottom sheets on screen take from the bottom edge. */
+  get bottomCover(): number {
+    let cover = 0;
+    for (const entry of this.stack) {
+      if (entry.kind === 'sheet') cover = Math.max(cover, this.sheetHeights.get(entry.key) ?? 0);
+    }
+    return cover;
   }
 
   /** Entry by key, for the views that host routes. */
@@ -490,6 +518,11 @@ export class Navigation {
     if (entries.length === 0) return;
     this.stack = this.stack.filter((entry) => !entries.includes(entry));
     for (const entry of entries) this.backHandlers.delete(entry.key);
+    if (entries.some((entry) => this.sheetHeights.has(entry.key))) {
+      const heights = new Map(this.sheetHeights);
+      for (const entry of entries) heights.delete(entry.key);
+      this.sheetHeights = heights;
+    }
     if (entries.some((entry) => this.waiting.has(entry.key))) {
       const waiting = new Map(this.waiting);
       for (const entry of entries) waiting.delete(entry.key);

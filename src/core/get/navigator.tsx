@@ -80,7 +80,14 @@ const OverlayHost = observer(function OverlayHost({ nav }: { nav: Navigation }) 
             }}
           />
           <View style={entry.kind === 'sheet' ? styles.sheetSlot : styles.dialogSlot} pointerEvents="box-none">
-            <RouteContext.Provider value={entry}>{entry.builder?.() ?? null}</RouteContext.Provider>
+            {entry.kind === 'sheet' ? (
+              // Measured so that a bottom notice shows above the sheet instead of over its rows.
+              <View onLayout={(event) => nav.setSheetHeight(entry.key, event.nativeEvent.layout.height)}>
+                <RouteContext.Provider value={entry}>{entry.builder?.() ?? null}</RouteContext.Provider>
+              </View>
+            ) : (
+              <RouteContext.Provider value={entry}>{entry.builder?.() ?? null}</RouteContext.Provider>
+            )}
           </View>
         </View>
       ))}

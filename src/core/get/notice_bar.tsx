@@ -13,8 +13,11 @@ const easings: Record<NoticeEasing, EasingFunction> = {
   linear: Easing.linear,
 };
 
-/** One notice, sliding in from its edge; a swipe sideways dismisses it where allowed. */
-export function NoticeBar({ notice, nav }: { notice: NoticeEntry; nav: Navigation }) {
+/**
+ * One notice, sliding in from its edge; a swipe sideways dismisses it where allowed. A bottom
+ * notice stands on `bottomCover`, the height of a bottom sheet that is showing.
+ */
+export function NoticeBar({ notice, nav, bottomCover = 0 }: { notice: NoticeEntry; nav: Navigation; bottomCover?: number }) {
   const options = { ...NOTICE_DEFAULTS, ...notice.options };
   const fromTop = options.position === 'top';
   const [offset] = useState(() => new Animated.Value(fromTop ? -200 : 200));
@@ -67,6 +70,8 @@ export function NoticeBar({ notice, nav }: { notice: NoticeEntry; nav: Navigatio
         styles.bar,
         fromTop ? { top: insets.top } : { bottom: 0, paddingBottom: options.margin > 0 ? 0 : insets.bottom },
         fromTop || options.margin === 0 ? null : { bottom: insets.bottom },
+        // The sheet already keeps its rows above the navigation bar.
+        !fromTop && bottomCover > 0 ? { bottom: bottomCover, paddingBottom: 0 } : null,
         {
           margin: options.margin,
           borderRadius: options.borderRadius,

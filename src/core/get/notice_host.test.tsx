@@ -43,4 +43,14 @@ describe('notices on an edge-to-edge screen', () => {
     expect(StyleSheet.flatten(screen.getByTestId('floating-bar').props.style)).toMatchObject({ bottom: 34, paddingBottom: 0 });
     expect(StyleSheet.flatten(screen.getByTestId('top-bar').props.style)).toMatchObject({ top: 24 });
   });
+
+  it('stands a bottom bar on a showing sheet, so the sheet keeps its rows in reach', () => {
+    navigation.configure([{ name: '/auth', screen: () => null }]);
+    navigation.open('/auth');
+    void navigation.showBottomSheet(() => <></>);
+    navigation.setSheetHeight(navigation.stack[navigation.stack.length - 1].key, 160);
+    navigation.showNotice({ message: 'Заполните поля', position: 'bottom', testID: 'bar' });
+    host();
+    expect(StyleSheet.flatten(screen.getByTestId('bar-bar').props.style)).toMatchObject({ bottom: 160, paddingBottom: 0 });
+  });
 });

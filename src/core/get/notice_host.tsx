@@ -67,7 +67,7 @@ export const NoticeHost = observer(function NoticeHost({ nav }: { nav: Navigatio
 
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      {Bar ? nav.notices.map((notice) => <Bar key={notice.id} notice={notice} nav={nav} />) : null}
+      {Bar ? nav.notices.map((notice) => <Bar key={notice.id} notice={notice} nav={nav} bottomCover={nav.bottomCover} />) : null}
     </View>
   );
 });

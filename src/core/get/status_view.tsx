@@ -1,9 +1,52 @@
 import { observer } from 'mobx-react-lite';
 import React from 'react';
 import type { ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { FONT_DISPLAY, useAppTheme } from '../constants/theme';
+import { F, W } from '../scaling';
 import type { StatusState } from './status_state';
+
+export const RETRY_TEXT = 'Повторить';
+
+export interface ErrorViewProps {
+  message: string;
+  /** Loads again; without it the view only tells. */
+  onRetry?: () => void;
+  /** Part of a screen (a row of a card) rather than the whole body: it takes only its own height. */
+  inline?: boolean;
+  testID?: string;
+}
+
+/**
+ * "A error occurred: " and the message, centred within the screen's side insets in the theme's
+ * text colour, with "Повторить" under it where the screen can load again.
+ */
+export function ErrorView({ message, onRetry, inline = false, testID = 'status-error' }: ErrorViewProps) {
+  const theme = useAppTheme();
+  // The primary teal is too dark to read on the dark frame; its light tone is the same hue.
+  const accent = theme.brightness === 'dark' ? theme.colors.inversePrimary : theme.colors.primary;
+  return (
+    <View style={[inline ? styles.inline : styles.centre, { paddingHorizontal: W(16) }, inline ? { paddingVertical: F(20) } : null]} testID={testID}>
+      <Text
+        style={[styles.message, { color: theme.text.headlineSmall.color, fontFamily: theme.fontFamily, fontSize: F(17) }]}
+        testID={`${testID}-text`}
+      >
+        {`A error occurred: ${message}`}
+      </Text>
+      {onRetry ? (
+        <Pressable
+          onPress={onRetry}
+          accessibilityRole="button"
+          style={({ pressed }) => [styles.retry, { borderColor: accent, opacity: pressed ? 0.6 : 1 }]}
+          testID={`${testID}-retry`}
+        >
+          <Text style={{ color: accent, fontFamily: FONT_DISPLAY, fontWeight: '500', fontSize: F(17) }}>{RETRY_TEXT}</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
 
 export interface StatusViewProps<T> {
   state: StatusState<T>;
@@ -11,6 +54,8 @@ export interface StatusViewProps<T> {
   onLoading?: ReactNode;
   onEmpty?: ReactNode;
   onError?: (message: string) => ReactNode;
+  /** Offered under the default error view: loads the state again. */
+  onRetry?: () => void;
   testID?: string;
 }
 
@@ -18,7 +63,7 @@ export interface StatusViewProps<T> {
  * Draws a status-carrying state by its status. Unless a screen gives its own: a centred
  * progress indicator while loading, the error text centred, nothing when empty.
  */
-function StatusViewImpl<T>({ state, children, onLoading, onEmpty, onError, testID }: StatusViewProps<T>) {
+function StatusViewImpl<T>({ state, children, onLoading, onEmpty, onError, onRetry, testID }: StatusViewProps<T>) {
   const status = state.status;
   switch (status.kind) {
     case 'loading':
@@ -37,9 +82,7 @@ function StatusViewImpl<T>({ state, children, onLoading, onEmpty, onError, testI
           {onError ? (
             onError(status.message)
           ) : (
-            <View style={styles.centre} testID={testID ? `${testID}-error` : 'status-error'}>
-              <Text>{`A error occurred: ${status.message}`}</Text>
-            </View>
+            <ErrorView message={status.message} onRetry={onRetry} testID={testID ? `${testID}-error` : 'status-error'} />
           )}
         </>
       );
@@ -54,4 +97,7 @@ export const StatusView = observer(StatusViewImpl) as typeof StatusViewImpl;
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  inline: { alignItems: 'center' },
+  message: { textAlign: 'center' },
+  retry: { marginTop: 16, height: 44, paddingHorizontal: 24, borderRadius: 22, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -85,8 +85,17 @@ describe('parseDemoAddressBook', () => {
     ['phones that are not a list', { contacts: [{ ...entry, phones: '+7912' }] }, 'contacts[0].phones must be an array'],
     ['a phone without its normalised form', { contacts: [{ ...entry, phones: [{ number: '+7912' }] }] }, 'contacts[0].phones[0].normalizedNumber must be a string'],
     ['a null display name', { contacts: [{ ...entry, displayName: null }] }, 'contacts[0].displayName must be a string'],
+    ['a photo that is not a text', { contacts: [{ ...entry, photoUri: { uri: 'x' } }] }, 'contacts[0].photoUri must be a string or null'],
   ])('refuses %s', (_case, body, message) => {
     expect(() => parseDemoAddressBook(body)).toThrow(`Malformed demo address book: ${message}`);
+  });
+
+  it("takes the book's photo as the entry's picture and thumbnail; none, null and empty mean no picture", () => {
+    const photo = 'http://127.0.0.1:8080/files/anna.png';
+    const read = parseDemoAddressBook({
+      contacts: [{ ...entry, photoUri: photo }, { ...entry, photoUri: null }, { ...entry, photoUri: '' }, entry],
+    });
+    expect(read.map((one) => [one.photoUri, one.thumbnailUri])).toEqual([[photo, photo], [null, null], [null, null], [null, null]]);
   });
 
   it('reads an empty address book', () => {

@@ -79,7 +79,19 @@ function text(record: Record<string, unknown>, key: string, where: string): stri
   return value;
 }
 
-/** Reads `{"contacts": [{id, displayName, firstName, lastName, phones: [{number, normalizedNumber}]}]}`. */
+function optionalText(record: Record<string, unknown>, key: string, where: string): string | null {
+  const value = record[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') {
+    throw new Error(`Malformed demo address book: ${where}.${key} must be a string or null`);
+  }
+  return value === '' ? null : value;
+}
+
+/**
+ * Reads `{"contacts": [{id, displayName, firstName, lastName, phones: [{number, normalizedNumber}],
+ * photoUri?}]}`; the book's photo, when it has one, serves as the thumbnail too.
+ */
 export function parseDemoAddressBook(body: unknown): AddressBookEntry[] {
   if (!isRecord(body) || !Array.isArray(body.contacts)) {
     throw new Error('Malformed demo address book: expected an object with a "contacts" array');
@@ -100,14 +112,15 @@ export function parseDemoAddressBook(body: unknown): AddressBookEntry[] {
         normalizedNumber: text(phone, 'normalizedNumber', phoneWhere),
       };
     });
+    const photoUri = optionalText(item, 'photoUri', where);
     return {
       id: text(item, 'id', where),
       displayName: text(item, 'displayName', where),
       firstName: text(item, 'firstName', where),
       lastName: text(item, 'lastName', where),
       phones,
-      photoUri: null,
-      thumbnailUri: null,
+      photoUri,
+      thumbnailUri: photoUri,
     };
   });
 }

@@ -157,6 +157,29 @@ describe('AuthScreen, phone page', () => {
     expect(sendSms).not.toHaveBeenCalled();
   });
 
+  it("the field's go key squeezes the button and sends once, whatever is pressed while the request runs", async () => {
+    sendSms.mockImplementation(() => new Promise((resolve) => setTimeout(() => resolve({}), 2000)));
+    setUp();
+    await typePhone(`8${NATIONAL}`);
+    await press('auth-agreement-box');
+    const submit = async () => {
+      await act(async () => {
+        fireEvent(screen.getByTestId('auth-phone'), 'submitEditing');
+      });
+    };
+    await submit();
+    expect(screen.getByTestId('auth-send-code-face')).toHaveProp('accessibilityState', { busy: true });
+    await advance(600);
+    expect(sendSms).toHaveBeenCalledTimes(1);
+    await press('auth-send-code-face');
+    await submit();
+    await advance(600);
+    expect(sendSms).toHaveBeenCalledTimes(1);
+    await advance(2000);
+    expect(screen.getByTestId('auth-page-code')).toBeTruthy();
+    expect(sendSms).toHaveBeenCalledTimes(1);
+  });
+
   it('stays on the phone page when the server refuses to send a code', async () => {
     sendSms.mockRejectedValue(new Error('429'));
     setUp();
@@ -211,6 +234,29 @@ describe('AuthScreen, code page', () => {
     expect(screen.getByTestId('auth-check-code-error')).toBeTruthy();
     expect(screen.getByTestId('auth-code-input').props.value).toBe('000000');
     expect(device().secureStore.contents.token).toBeUndefined();
+    // Kept, but selected: the next digit starts a new code.
+    expect(screen.getByTestId('auth-code-input').props.selection).toEqual({ start: 0, end: 6 });
+    expect(screen.getByTestId('auth-code-cell-5')).toHaveProp('accessibilityState', { selected: true });
+    await type('auth-code-input', '7');
+    expect(screen.getByTestId('auth-code-input').props.value).toBe('7');
+    expect(screen.getByTestId('auth-code-input').props.selection).toBeUndefined();
+    expect(checkCode).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts the server\'s minute down, then offers another code, which starts the count again', async () => {
+    setUp();
+    await toCodePage();
+    expect(screen.getByTestId('auth-resend-wait')).toHaveTextContent('Отправить код ещё раз через 1:00');
+    expect(screen.queryByTestId('auth-resend')).toBeNull();
+    await advance(30_000);
+    expect(screen.getByTestId('auth-resend-wait')).toHaveTextContent(/через 0:30$/);
+    await type('auth-code-input', '12');
+    await advance(30_000);
+    expect(screen.queryByTestId('auth-resend-wait')).toBeNull();
+    await press('auth-resend');
+    expect(sendSms.mock.calls).toEqual([['+79123456789'], ['+79123456789']]);
+    expect(screen.getByTestId('auth-code-input').props.value).toBe('');
+    expect(screen.getByTestId('auth-resend-wait')).toHaveTextContent(/через 1:00$/);
   });
 
   it('a corrected code typed while the failure still shows is sent too', async () => {
@@ -302,6 +348,8 @@ describe('AuthScreen, profile page', () => {
     setUp();
     await toProfilePage();
     const focus = jest.spyOn(TextInput.prototype, 'focus');
+    // The test renderer's field keeps one mock across tests: earlier pages' focus calls are not this test's.
+    focus.mockClear();
     try {
       await act(async () => {
         fireEvent(screen.getByTestId('auth-name'), 'submitEditing');
@@ -323,6 +371,19 @@ describe('AuthScreen, profile page', () => {
     expect(screen.getByText('Укажите имя')).toBeTruthy();
     expect(screen.getByText('Заполните поля')).toBeTruthy();
     expect(updateProfile).not.toHaveBeenCalled();
+  });
+
+  it('replaces the sign-in page itself when the picture sheet was opened while the save ran', async () => {
+    device().permissions.setStatus('contacts', 'granted');
+    updateProfile.mockImplementation(() => new Promise((resolve) => setTimeout(() => resolve(undefined), 1000)));
+    setUp();
+    await toProfilePage();
+    await press('auth-save-face');
+    await advance(600);
+    await press('avatar-upload');
+    expect(navigation.stack.map((entry) => entry.kind)).toEqual(['page', 'sheet']);
+    await advance(1000);
+    expect(navigation.stack.map((entry) => entry.pattern)).toEqual(['/main']);
   });
 
   it('stays signed in on the profile page when saving fails, and saving again retries', async () => {

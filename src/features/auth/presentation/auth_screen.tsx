@@ -3,7 +3,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import { argbToColor, AppStyle, useAppTheme, type AppTheme } from '../../../core/constants/theme';
+import { argbToColor, AppStyle, FONT_DISPLAY, useAppTheme, type AppTheme } from '../../../core/constants/theme';
 import { AppForm } from '../../../core/controls/app_form';
 import { AppInput } from '../../../core/controls/app_input';
 import { AppLoadingButton } from '../../../core/controls/buttons/app_loading_button';
@@ -18,6 +18,7 @@ import {
   nameValidator,
   phoneValidator,
 } from './auth_screen_controller';
+import { RESEND_TEXT, resendWaitText } from './resend_countdown';
 
 type Props = { controller: AuthScreenController };
 
@@ -32,6 +33,11 @@ function FullWidth({ children }: { children: React.ReactNode }) {
 /** The primary teal is too dark to read on the dark frame; its light tone is the same hue. */
 function accentOf(theme: AppTheme): string {
   return theme.brightness === 'dark' ? theme.colors.inversePrimary : theme.colors.primary;
+}
+
+/** The cells of a selected code, tinted as selected text is. */
+function selectionTint(theme: AppTheme): string {
+  return theme.brightness === 'dark' ? argbToColor(0x5580d4d9) : argbToColor(0x33006a6e);
 }
 
 function Title({ children }: { children: string }) {
@@ -105,7 +111,7 @@ const _PhonePage = observer(function PhonePage({ controller }: Props) {
             inputFormatters={[controller.formatPhone]}
             keyboardAction="go"
             keyboardType="phone-pad"
-            onSubmitted={() => void controller.sendCode()}
+            onSubmitted={() => controller.submitPhone()}
             testID="auth-phone"
           />
         </View>
@@ -133,7 +139,12 @@ const _CodeCells = observer(function CodeCells({ controller }: Props) {
   const [focused, setFocused] = useState(false);
   const code = controller.codeController.text;
   const error = controller.codeError;
+  const selected = controller.codeSelected;
   const idleBorder = argbToColor(dark ? 0x33ffffff : 0x26101010);
+  // A refused code comes back selected, with the field focused again, so typing starts afresh.
+  useEffect(() => {
+    if (selected) input.current?.focus();
+  }, [selected]);
   return (
     <View>
       <Pressable onPress={() => input.current?.focus()} accessible={false} style={styles.cells}>
@@ -148,10 +159,11 @@ const _CodeCells = observer(function CodeCells({ controller }: Props) {
                   marginLeft: index === 0 ? 0 : 8,
                   borderColor: error ? theme.colors.error : active ? accentOf(theme) : idleBorder,
                   borderWidth: active ? 2 : 1,
-                  backgroundColor: argbToColor(dark ? 0x0dffffff : 0x08005c60),
+                  backgroundColor: selected && index < code.length ? selectionTint(theme) : argbToColor(dark ? 0x0dffffff : 0x08005c60),
                 },
               ]}
               testID={`auth-code-cell-${index}`}
+              accessibilityState={{ selected: selected && index < code.length }}
             >
               <Text style={[theme.text.headlineSmall, styles.cellText]}>{code[index] ?? ''}</Text>
             </View>
@@ -164,6 +176,7 @@ const _CodeCells = observer(function CodeCells({ controller }: Props) {
           onSubmitEditing={() => controller.submitCode()}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
+          selection={selected ? { start: 0, end: code.length } : undefined}
           keyboardType="number-pad"
           textContentType="oneTimeCode"
           autoComplete="sms-otp"
@@ -180,6 +193,29 @@ const _CodeCells = observer(function CodeCells({ controller }: Props) {
         </Text>
       ) : null}
     </View>
+  );
+});
+
+/** Another code, once the server's minute has passed; until then the time left. */
+const _Resend = observer(function Resend({ controller }: Props) {
+  const theme = useAppTheme();
+  const left = controller.resendIn;
+  if (left > 0) {
+    return (
+      <Text style={[styles.textButtonLabel, styles.resendWait, { color: theme.text.labelMedium.color, fontSize: 15 }]} testID="auth-resend-wait">
+        {resendWaitText(left)}
+      </Text>
+    );
+  }
+  return (
+    <Pressable
+      onPress={() => void controller.resendCode()}
+      accessibilityRole="button"
+      style={({ pressed }) => [styles.textButton, { opacity: pressed ? 0.6 : 1 }]}
+      testID="auth-resend"
+    >
+      <Text style={[styles.textButtonLabel, { color: accentOf(theme), fontSize: 17 }]}>{RESEND_TEXT}</Text>
+    </Pressable>
   );
 });
 
@@ -206,6 +242,7 @@ const _CodePage = observer(function CodePage({ controller }: Props) {
           />
         </FullWidth>
       </View>
+      <_Resend controller={controller} />
       <Pressable
         onPress={() => controller.changePhone()}
         accessibilityRole="button"
@@ -311,7 +348,8 @@ const styles = StyleSheet.create({
   },
   error: { fontSize: 13, marginTop: 8 },
   textButton: { alignSelf: 'center', marginTop: 16, paddingHorizontal: 16, height: 44, justifyContent: 'center' },
-  textButtonLabel: { fontFamily: 'SFProDisplay', fontWeight: '500' },
+  textButtonLabel: { fontFamily: FONT_DISPLAY, fontWeight: '500' },
+  resendWait: { alignSelf: 'center', marginTop: 16, height: 44, lineHeight: 44 },
   profile: { flexGrow: 1, paddingBottom: 40 },
   avatar: { alignItems: 'center', marginBottom: 24 },
 });

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 import { Keyboard } from 'react-native';
 
 import { FormController } from '../../../core/controls/app_form';
@@ -14,6 +14,7 @@ import { UserXService } from '../../../core/x_service/user_x_service';
 import { ProfileApi } from '../../profile/data/profile_api';
 import { AuthApi } from '../data/auth_api';
 import { maskPhone, phoneForServer } from './phone_mask';
+import { RESEND_AFTER_MS, resendSecondsLeft } from './resend_countdown';
 
 export const PHONE_PAGE = 0;
 export const CODE_PAGE = 1;
@@ -79,12 +80,25 @@ export class AuthScreenController {
   contactsFlag = true;
   /** Shown under the code cells when the user submits an incomplete code from the keyboard. */
   codeError: string | null = null;
+  /**
+   * Set after a code was refused: the cells keep the digits, selected, so that the next digit
+   * typed starts the code afresh. Typing clears it.
+   */
+  codeSelected = false;
+  /** When the server last sent a code; it sends the next one a minute later at the earliest. */
+  codeSentAt: number | null = null;
+  /** The clock the resend countdown reads, ticking each second while the code page shows. */
+  now = Date.now();
 
   private readonly authApi: Pick<AuthApi, 'sendSms' | 'checkCode'>;
   private readonly profileApi: Pick<ProfileApi, 'updateProfile'>;
   private readonly userX: UserXService;
   private checking = false;
   private saving = false;
+  /** One code request at a time, whether the button, the keyboard or the resend started it. */
+  private sending = false;
+  private sendButtonState: ButtonState = ButtonState.idle;
+  private clock: ReturnType<typeof setInterval> | null = null;
   /** Bumped whenever SMS autofill starts or stops, so a stale wait ends quietly. */
   private smsSession = 0;
   private disposed = false;
@@ -97,18 +111,24 @@ export class AuthScreenController {
     this.profileApi = dependencies.profileApi ?? new ProfileApi();
     this.userX = registry.find(UserXService);
     this.subscriptions.push(
+      this.sendCodeButton.state.subscribe((state) => (this.sendButtonState = state)),
       this.checkCodeButton.state.subscribe((state) => (this.checkButtonState = state)),
       this.saveButton.state.subscribe((state) => (this.saveButtonState = state)),
     );
-    makeObservable<AuthScreenController, 'jumpTo'>(this, {
+    makeObservable<AuthScreenController, 'jumpTo' | 'tick'>(this, {
       page: observable,
       agreement: observable,
       contactsFlag: observable,
       codeError: observable,
+      codeSelected: observable,
+      codeSentAt: observable,
+      now: observable,
+      resendIn: computed,
       setAgreement: action,
       jumpTo: action,
       setCode: action,
       submitCode: action,
+      tick: action,
     });
   }
 
@@ -129,8 +149,14 @@ export class AuthScreenController {
     this.agreement = value;
   }
 
+  /** Seconds until a new code may be asked for; 0 once it may. */
+  get resendIn(): number {
+    return this.codeSentAt === null ? 0 : resendSecondsLeft(this.codeSentAt, this.now, RESEND_AFTER_MS);
+  }
+
   dispose(): void {
     this.disposed = true;
+    this.stopClock();
     this.stopSmsAutofill();
     for (const subscription of this.subscriptions.splice(0)) subscription.unsubscribe();
   }
@@ -141,8 +167,28 @@ export class AuthScreenController {
 
   private jumpTo(page: number): void {
     this.page = page;
-    if (page === CODE_PAGE) this.startSmsAutofill();
-    else this.stopSmsAutofill();
+    if (page === CODE_PAGE) {
+      this.startSmsAutofill();
+      this.startClock();
+    } else {
+      this.stopSmsAutofill();
+      this.stopClock();
+    }
+  }
+
+  private tick(): void {
+    this.now = Date.now();
+  }
+
+  private startClock(): void {
+    this.stopClock();
+    this.tick();
+    this.clock = setInterval(() => this.tick(), 1000);
+  }
+
+  private stopClock(): void {
+    if (this.clock !== null) clearInterval(this.clock);
+    this.clock = null;
   }
 
   /** The code cells' text: digits only, up to six; the sixth signs in without a tap. */
@@ -151,6 +197,7 @@ export class AuthScreenController {
     if (code === this.codeController.text) return;
     this.codeController.setText(code);
     this.codeError = null;
+    this.codeSelected = false;
     platform().haptics.impact('light');
     if (code.length === CODE_LENGTH) {
       Keyboard.dismiss();
@@ -165,7 +212,19 @@ export class AuthScreenController {
 
   // --- step 1: the phone -------------------------------------------------------------------
 
+  /**
+   * The phone field's "go" key: the same as pressing the button, so the squeeze shows and the
+   * button is busy while the request runs. A button still showing its last outcome runs no
+   * action on start, so then the step is called directly.
+   */
+  submitPhone(): void {
+    if (this.sending) return;
+    if (this.sendButtonState === ButtonState.idle) this.sendCodeButton.start();
+    else void this.sendCode();
+  }
+
   async sendCode(): Promise<void> {
+    if (this.sending) return;
     Keyboard.dismiss();
     if (!this.phoneForm.validate()) {
       showMessageBar(TEXTS.fillFields);
@@ -177,19 +236,43 @@ export class AuthScreenController {
       Utils.buttonAction(this.sendCodeButton, false);
       return;
     }
+    this.sending = true;
     try {
-      await this.authApi.sendSms(this.phone);
-      // A new code is on its way: whatever was typed for an earlier one is of no use.
-      this.codeController.setText('');
-      runInAction(() => {
-        this.codeError = null;
-        this.jumpTo(CODE_PAGE);
-      });
+      await this.requestCode();
+      runInAction(() => this.jumpTo(CODE_PAGE));
       Utils.buttonAction(this.sendCodeButton, true);
     } catch (error) {
       Utils.handleError(error);
       Utils.buttonAction(this.sendCodeButton, false);
+    } finally {
+      this.sending = false;
     }
+  }
+
+  /** "Отправить код ещё раз" on the code page, once the server's minute has passed. */
+  async resendCode(): Promise<void> {
+    if (this.sending || this.resendIn > 0) return;
+    this.sending = true;
+    try {
+      await this.requestCode();
+    } catch (error) {
+      // A 400 (too early, by the server's clock) has shown the server's message already.
+      Utils.handleError(error);
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  private async requestCode(): Promise<void> {
+    await this.authApi.sendSms(this.phone);
+    // A new code is on its way: whatever was typed for an earlier one is of no use.
+    this.codeController.setText('');
+    runInAction(() => {
+      this.codeError = null;
+      this.codeSelected = false;
+      this.codeSentAt = Date.now();
+      this.now = this.codeSentAt;
+    });
   }
 
   // --- step 2: the code --------------------------------------------------------------------
@@ -222,6 +305,8 @@ export class AuthScreenController {
     } catch (error) {
       Utils.handleError(error);
       Utils.buttonAction(this.checkCodeButton, false);
+      // The code stays as entered, selected: the next digit typed replaces it.
+      if (this.codeController.text !== '') runInAction(() => (this.codeSelected = true));
     } finally {
       this.checking = false;
     }
@@ -282,7 +367,10 @@ export class AuthScreenController {
       this.userX.setName(name);
       this.userX.setLastName(lastName);
       const next = await this.routeAfterProfile();
-      if (!this.disposed) void navigation.closeAndOpen(next);
+      // The picture sheet may have been opened while the save ran: closing the top route would
+      // close the sheet and leave this screen under the next one. The page goes, with whatever
+      // shows over it.
+      if (!this.disposed) void navigation.replace(next);
       // On success the button keeps its loader until the screen is replaced.
     } catch (error) {
       Utils.handleError(error);

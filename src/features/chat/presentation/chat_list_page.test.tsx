@@ -90,6 +90,18 @@ describe('the chats tab', () => {
     expect(screen.getAllByTestId(/^chat-row-r/).map((row) => row.props.testID)).toEqual(['chat-row-r4', 'chat-row-r1', 'chat-row-r2']);
   });
 
+  it('says "Ничего не найдено" when the search keeps no chat, and shows the list again when it is cleared', () => {
+    const controller = showPage();
+    set(controller, [chat('r1', { name: 'Анна' })]);
+    expect(screen.queryByText('Ничего не найдено')).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Поиск'), 'Яков');
+    expect(screen.getByText('Ничего не найдено')).toBeTruthy();
+    expect(screen.queryAllByTestId(/^chat-row-r/)).toHaveLength(0);
+    fireEvent.changeText(screen.getByLabelText('Поиск'), '  ');
+    expect(screen.queryByText('Ничего не найдено')).toBeNull();
+    expect(screen.getAllByTestId(/^chat-row-r/)).toHaveLength(1);
+  });
+
   it('opens the conversation with the route values its binding reads', () => {
     navigation.configure([
       { name: '/main', screen: () => null },

@@ -22,16 +22,32 @@ function Divider() {
   return <View style={[styles.divider, { backgroundColor: theme.dividerColor }]} />;
 }
 
+export const NOTHING_FOUND_TEXT = 'Ничего не найдено';
+
+function NothingFound() {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.centre} testID="chat-search-nothing">
+      <Text style={{ color: theme.text.headlineSmall.color, fontFamily: theme.fontFamily, textAlign: 'center' }}>{NOTHING_FOUND_TEXT}</Text>
+    </View>
+  );
+}
+
 const ChatList = observer(function ChatList({ chats, search }: { chats: readonly ChatListModel[]; search: TextFieldState }) {
   // The last chat deleted by an event keeps the status a success: the list is empty all the same.
   if (chats.length === 0) return <EmptyChats />;
+  const shown = filterChats(chats, search.text);
+  // A search that keeps nothing says so; a blank screen reads as a list still loading.
+  const searching = search.text.trim() !== '';
   return (
     <FlatList
       testID="chat-list"
-      data={filterChats(chats, search.text)}
+      data={shown}
       keyExtractor={(chat) => chat.roomId}
       renderItem={({ item }) => <ChatListRow chat={item} />}
       ItemSeparatorComponent={Divider}
+      ListEmptyComponent={searching ? NothingFound : null}
+      contentContainerStyle={shown.length === 0 ? styles.grow : undefined}
       keyboardShouldPersistTaps="handled"
     />
   );
@@ -62,7 +78,7 @@ export const ChatListPage = observer(function ChatListPage() {
       }
       body={
         <View style={styles.fill} testID="chat-list-page">
-          <StatusView state={controller} onEmpty={<EmptyChats />} testID="chat-list-status">
+          <StatusView state={controller} onEmpty={<EmptyChats />} onRetry={() => void controller.reload()} testID="chat-list-status">
             {(chats) => <ChatList chats={chats ?? []} search={search} />}
           </StatusView>
         </View>
@@ -73,6 +89,7 @@ export const ChatListPage = observer(function ChatListPage() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  grow: { flexGrow: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   divider: { height: StyleSheet.hairlineWidth },
 });

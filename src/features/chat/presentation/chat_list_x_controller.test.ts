@@ -103,6 +103,33 @@ describe('ChatListXController', () => {
     expect(rooms(controller)).toEqual(['1', '2']);
   });
 
+  it('loads again after a failure on "Повторить", still following the channel once', async () => {
+    let answers: (ChatListModel[] | Error)[] = [new Error('сеть'), [row('1')]];
+    const api = {
+      fetchChats: async () => {
+        const [next, ...rest] = answers;
+        answers = rest;
+        if (next instanceof Error) throw next;
+        return next;
+      },
+    } as unknown as ChatApi;
+    const channel = new FakeChannel();
+    const subscribe = jest.spyOn(channel.eventStream, 'subscribe');
+    const controller = new ChatListXController({ api, socket: channel.asService(), user: { userId: '1' } });
+    controller.onInit();
+    await settle();
+    expect(controller.status.kind).toBe('error');
+    const reloading = controller.reload();
+    expect(controller.status.kind).toBe('loading');
+    await reloading;
+    expect(rooms(controller)).toEqual(['1']);
+    expect(controller.status.kind).toBe('success');
+    expect(subscribe).toHaveBeenCalledTimes(1);
+    channel.publish(NotificationType.newDialog, row('2'));
+    await settle();
+    expect(rooms(controller)).toEqual(['2', '1']);
+  });
+
   it('turns an empty or failed list into a list by events, and a deleted last chat into an empty success', async () => {
     const failed = await load(new Error('сеть'));
     expect(failed.controller.status).toEqual({ kind: 'error', message: 'Error: сеть' });

@@ -85,6 +85,12 @@ export class ChatListXController extends StatusState<ChatListModel[] | null> imp
     for (const event of held ?? []) this.onEvent(event, true);
   }
 
+  /** "Повторить" under a failed load. */
+  reload(): Promise<void> {
+    this.change(null, RxStatus.loading());
+    return this.fetchChats();
+  }
+
   private follow(socket: SocketIoService): void {
     if (this.subscriptions.length > 0 || this.closed) return;
     this.subscriptions.push(

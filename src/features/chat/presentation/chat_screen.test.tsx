@@ -18,13 +18,15 @@ import { ChatScreenXController, type ChatScreenArguments } from './chat_screen_x
 const ME = '1';
 const PARTNER = '2';
 
-type History = ChatMessageModel[] | Error | 'never';
+/** What the history request answers; a list of them answers one per request, in turn. */
+type History = ChatMessageModel[] | Error | 'never' | { readonly inTurn: (ChatMessageModel[] | Error)[] };
 
 function api(history: History, upload: () => Promise<unknown> = async () => ({ fileUrl: null })): ChatApi {
   return {
     chatMessages: () => {
       if (history === 'never') return new Promise(() => undefined);
-      return history instanceof Error ? Promise.reject(history) : Promise.resolve(history);
+      const answer = 'inTurn' in history ? (history.inTurn.shift() ?? []) : history;
+      return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
     },
     sendFile: upload,
   } as unknown as ChatApi;
@@ -82,6 +84,19 @@ describe('ChatScreen: status views keep a working input bar', () => {
     await typeAndSend('Привет');
     expect(channel.sent.map((m) => m.text)).toEqual(['Привет']);
     expect(screen.getByTestId('chat-message-input').props.value).toBe('');
+  });
+
+  it('loads the history again on "Повторить" under a failed one, and joins the room then', async () => {
+    const failure = new HttpError('no-response', { method: 'get', path: '/chats/chat/10/messages' });
+    const { channel } = await openConversation({ chatId: '10' }, { inTurn: [failure, [serverMessage({ id: 'h1', roomId: '10', text: 'Было' })]] });
+    expect(channel.emitted.filter((e) => e.event === 'joinChat')).toHaveLength(0);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('chat-error-retry'));
+      await settle();
+    });
+    expect(screen.queryByTestId('chat-error')).toBeNull();
+    expect(screen.getByText('Было')).toBeTruthy();
+    expect(channel.emitted.filter((e) => e.event === 'joinChat')).toEqual([{ event: 'joinChat', payload: { chatId: '10' } }]);
   });
 
   it('turns the empty view into the list with the first sent message, and sends on the send key', async () => {
@@ -213,8 +228,17 @@ describe('ChatScreen: top bar', () => {
     });
   });
 
-  it('does nothing on the header of a conversation without the partner number', async () => {
-    await openConversation({ chatId: '10' }, []);
+  it('takes the partner number from a whole-number user id, as the contact card hands it over', async () => {
+    await openConversation({ userId: '57' }, []);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('chat-app-bar-partner'));
+      await settle();
+    });
+    expect(navigation.currentRoute).toMatchObject({ pattern: '/chat/contact/:id', arguments: { userId: 57 } });
+  });
+
+  it('does nothing on the header of a conversation without any partner number', async () => {
+    await openConversation({ chatId: '10', userId: 'u-2' }, []);
     fireEvent.press(screen.getByTestId('chat-app-bar-partner'));
     expect(navigation.currentRoute?.pattern).toBe('/chat/:id');
   });

@@ -9,6 +9,7 @@ import { useEscapeKey } from '../../../core/controls/escape_key';
 import { navigation } from '../../../core/get/navigation';
 import { registry } from '../../../core/get/registry';
 import { useRouteEntry } from '../../../core/get/route_context';
+import { ErrorView } from '../../../core/get/status_view';
 import { HttpError } from '../../../core/network/service/http_error';
 import type { PickedImage } from '../../../core/platform';
 import { Utils } from '../../../core/utils';
@@ -120,11 +121,7 @@ export const ChatScreen = observer(function ChatScreen() {
       break;
     case 'error':
       body = (
-        <View style={styles.centre} testID="chat-error">
-          <Text style={[styles.errorText, { color: theme.text.headlineSmall.color, fontFamily: theme.fontFamily }]}>
-            {`A error occurred: ${status.message}`}
-          </Text>
-        </View>
+        <ErrorView message={status.message} onRetry={() => void controller.reloadHistory()} testID="chat-error" />
       );
       break;
     case 'success':
@@ -162,5 +159,4 @@ export const ChatScreen = observer(function ChatScreen() {
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
-  errorText: { textAlign: 'center' },
 });

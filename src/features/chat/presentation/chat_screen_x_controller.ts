@@ -3,7 +3,7 @@ import type { Subscription } from 'rxjs';
 
 import { navigation } from '../../../core/get/navigation';
 import { registry, type Lifecycle } from '../../../core/get/registry';
-import type { StatusState } from '../../../core/get/status_state';
+import { RxStatus, type StatusState } from '../../../core/get/status_state';
 import { isJsonObject } from '../../../core/json/json_reader';
 import { platform, type PickedImage } from '../../../core/platform';
 import { Utils } from '../../../core/utils';
@@ -16,6 +16,7 @@ import type { NotificationChatDto } from '../domain/dto/notification_chat_dto';
 import type { ChatMessageModel } from '../domain/models/chat_message_model';
 import { pendingEcho, type OutgoingMessage, type PendingMessage } from '../domain/outbox';
 import { chooseForNotSent, type NotSentChoice } from './controls/not_sent_dialog';
+import { partnerNumericId } from '../domain/partner_id';
 
 /** What one opening of the conversation route was given. */
 export interface ChatScreenArguments {
@@ -80,6 +81,7 @@ export class ChatScreenXController implements Lifecycle {
   /** Events that came while the history was loading; null when no load is running. */
   private held: NotificationChatDto[] | null = null;
   private loads = 0;
+  private reloading = false;
 
   constructor(values: ChatScreenArguments, dependencies: ChatScreenDependencies = {}) {
     this.chatId = values.chatId;
@@ -87,7 +89,7 @@ export class ChatScreenXController implements Lifecycle {
     this.userAvatar = values.userAvatar;
     this.userName = values.userName;
     this.lastName = values.lastName;
-    this.chatUserId = values.chatUserId;
+    this.chatUserId = partnerNumericId(values.chatUserId, values.userId);
     this.dependencies = dependencies;
     this.conversation = new Conversation({
       chatId: values.chatId,
@@ -184,6 +186,21 @@ export class ChatScreenXController implements Lifecycle {
     const held = this.held ?? [];
     this.held = null;
     for (const event of held) this.conversation.apply(event);
+  }
+
+  /**
+   * "Повторить" under a failed history: the history again, through the same load, so events that
+   * come meanwhile are held and applied over it as on the first open.
+   */
+  async reloadHistory(): Promise<void> {
+    if (!this.conversation.chatId || this.reloading || this.state.status.kind !== 'error') return;
+    this.reloading = true;
+    this.state.change(this.state.value, RxStatus.loading());
+    try {
+      await this.load(false);
+    } finally {
+      this.reloading = false;
+    }
   }
 
   updateMessage(message: ChatMessageModel): void {

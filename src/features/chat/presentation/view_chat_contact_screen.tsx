@@ -56,7 +56,7 @@ export const ViewChatContactScreen = observer(function ViewChatContactScreen() {
       testID="view-chat-contact-screen"
       topBar={<AppAppBar title="О контакте" />}
       body={
-        <StatusView state={controller} testID="chat-contact-status">
+        <StatusView state={controller} onRetry={() => void controller.reload()} testID="chat-contact-status">
           {(card) => (card ? <Card card={card} controller={controller} /> : null)}
         </StatusView>
       }

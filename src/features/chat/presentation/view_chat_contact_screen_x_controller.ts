@@ -27,6 +27,12 @@ export class ViewChatContactScreenXController extends StatusState<ChatContactMod
     void this.viewChat();
   }
 
+  /** "Повторить" under a failed load. */
+  reload(): Promise<void> {
+    this.change(null, RxStatus.loading());
+    return this.viewChat();
+  }
+
   /** Never fails to its caller: a failure becomes the error status. */
   async viewChat(): Promise<void> {
     try {

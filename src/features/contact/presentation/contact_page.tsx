@@ -103,6 +103,8 @@ export const ContactPage = observer(function ContactPage() {
   const service = registry.find(ContactXService);
   const display = useDisplayChanges();
   const [lastRead, setLastRead] = useState<readonly DeviceContact[] | null>(null);
+  // "Повторить" under a failed read reads again, as a change of the display does.
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let live = true;
@@ -116,14 +118,14 @@ export const ContactPage = observer(function ContactPage() {
     return () => {
       live = false;
     };
-  }, [service, display]);
+  }, [service, display, attempt]);
 
   return (
     <AppScaffold
       topBar={<AppAppBar title="Контакты" searchField={<SearchInput controller={service.searchController} testID="contact-search" />} />}
       body={
         <View style={styles.fill} testID="contact-page">
-          <StatusView state={service.state} testID="contact-page-status">
+          <StatusView state={service.state} onRetry={() => setAttempt((count) => count + 1)} testID="contact-page-status">
             {() => <ContactList service={service} lastRead={lastRead} />}
           </StatusView>
         </View>

@@ -92,6 +92,35 @@ describe('the contact card controller', () => {
     expect(controller.status.kind).toBe('success');
     expect(controller.userId).toBeUndefined();
     expect(controller.canOpenChat).toBe(false);
+    expect(controller.check).toEqual({ kind: 'failed', message: 'Error: offline' });
+
+    // Asked again, the check runs anew and its answer counts.
+    void controller.retryCheck();
+    expect(controller.check.kind).toBe('running');
+    await flush();
+    search.answer({ status: 'found', chatId: 'c1', userId: '42' });
+    await flush();
+    expect(search.asked).toHaveLength(2);
+    expect(controller.check.kind).toBe('answered');
+    expect(controller.canOpenChat).toBe(true);
+  });
+
+  it('drops the answer of an earlier load once the card loads again', async () => {
+    const answers: ((body: unknown) => void)[] = [];
+    const api = { checkChatExist: () => new Promise<unknown>((resolve) => answers.push(resolve)) } as unknown as ChatApi;
+    const controller = new ViewContactController('7', api);
+    controller.onInit();
+    await flush();
+    void controller.reload();
+    await flush();
+    expect(answers).toHaveLength(2);
+    answers[1]({ status: 'not_found' });
+    await flush();
+    expect(controller.userId).toBe('');
+    answers[0]({ status: 'found', chatId: 'c1', userId: '42' });
+    await flush();
+    expect(controller.userId).toBe('');
+    expect(controller.check.kind).toBe('answered');
   });
 
   it('says the contact is gone when the id no longer resolves, and asks the server nothing', async () => {

@@ -31,13 +31,22 @@ export function searchPhones(entry: AddressBookEntry): string[] {
   return entry.phones.map((phone) => phone.number).filter((number) => number !== '');
 }
 
+/**
+ * Where the server check stands. Until it has answered the card cannot say whether the person
+ * uses Tevra, so it says neither; a failed check is told, with a way to ask again.
+ */
+export type ContactCheck = { readonly kind: 'running' } | { readonly kind: 'answered' } | { readonly kind: 'failed'; readonly message: string };
+
 /** The card of one device contact: the entry from the address book, and whether its person uses Tevra. */
 export class ViewContactController extends StatusState<AddressBookEntry | null> implements Lifecycle {
   /** Absent while the server check runs or after it failed; empty texts when nobody was found. */
   chatId: string | undefined = undefined;
   userId: string | undefined = undefined;
+  check: ContactCheck = { kind: 'running' };
 
   private readonly chatApi: ChatApi;
+  /** Bumped by each new load, so the answer of an older one is dropped. */
+  private attempt = 0;
 
   constructor(
     readonly contactId: string,
@@ -45,11 +54,24 @@ export class ViewContactController extends StatusState<AddressBookEntry | null> 
   ) {
     super(null);
     this.chatApi = chatApi;
-    makeObservable(this, { chatId: observable, userId: observable });
+    makeObservable(this, { chatId: observable, userId: observable, check: observable.ref });
   }
 
   onInit(): void {
     void this.openContact();
+  }
+
+  /** "Повторить" under a failed load: both steps anew. */
+  reload(): Promise<void> {
+    this.change(null, RxStatus.loading());
+    return this.openContact();
+  }
+
+  /** "Повторить" under a failed server check: the entry stays, the check runs again. */
+  retryCheck(): Promise<void> {
+    const entry = this.value;
+    if (!entry || this.check.kind === 'running') return Promise.resolve();
+    return this.checkServer(entry, ++this.attempt);
   }
 
   /** Whether the row leads to the conversation: the server found the person. */
@@ -58,28 +80,42 @@ export class ViewContactController extends StatusState<AddressBookEntry | null> 
   }
 
   async openContact(): Promise<void> {
+    const attempt = ++this.attempt;
     let entry: AddressBookEntry | null;
     try {
       entry = await platform().addressBook.getById(this.contactId);
     } catch (error) {
       Utils.handleError(error);
-      this.change(null, RxStatus.error(Utils.errorToString(error)));
+      if (attempt === this.attempt) this.change(null, RxStatus.error(Utils.errorToString(error)));
       return;
     }
+    if (attempt !== this.attempt) return;
     if (!entry) {
       this.change(null, RxStatus.error(CONTACT_NOT_FOUND));
       return;
     }
     this.change(entry, RxStatus.success());
+    await this.checkServer(entry, attempt);
+  }
 
+  private async checkServer(entry: AddressBookEntry, attempt: number): Promise<void> {
+    runInAction(() => {
+      this.chatId = undefined;
+      this.userId = undefined;
+      this.check = { kind: 'running' };
+    });
     try {
       const answer = readChatSearchAnswer(await this.chatApi.checkChatExist(entry.displayName, searchPhones(entry)));
+      if (attempt !== this.attempt) return;
       runInAction(() => {
         this.chatId = answer.chatId;
         this.userId = answer.userId;
+        this.check = { kind: 'answered' };
       });
     } catch (error) {
       Utils.handleError(error);
+      if (attempt !== this.attempt) return;
+      runInAction(() => (this.check = { kind: 'failed', message: Utils.errorToString(error) }));
     }
   }
 

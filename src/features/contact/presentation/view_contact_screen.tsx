@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { argbToColor, useAppTheme } from '../../../core/constants/theme';
 import { AppAppBar } from '../../../core/controls/app_app_bar';
@@ -8,7 +8,8 @@ import { AppIcon } from '../../../core/controls/app_icon';
 import { AppScaffold } from '../../../core/controls/app_scaffold';
 import { RowButton } from '../../../core/controls/row_button';
 import { registry } from '../../../core/get/registry';
-import { StatusView } from '../../../core/get/status_view';
+import { ErrorView, StatusView } from '../../../core/get/status_view';
+import { F, W } from '../../../core/scaling';
 import { Utils } from '../../../core/utils';
 import type { DeviceContact } from '../../../core/x_service/contact_x_service';
 import { ContactAvatar } from './contact_page';
@@ -22,10 +23,24 @@ function Divider() {
   return <View style={[styles.divider, { backgroundColor: theme.dividerColor }]} />;
 }
 
-/** The row follows the server check: the chat once the person is found, the invitation until then. */
+/**
+ * The row follows the server check: a loader while it runs, the chat once the person is found,
+ * the invitation when the server knows nobody, the failure with a retry when it did not answer.
+ */
 const ActionRow = observer(function ActionRow({ controller }: { controller: ViewContactController }) {
   const dark = useAppTheme().brightness === 'dark';
   const icon = <AppIcon icon={0xe806} size={20} color={dark ? '#FFFFFF' : argbToColor(0xff2359c0)} />;
+  const check = controller.check;
+  if (check.kind === 'running') {
+    return (
+      <View style={[styles.loadingRow, { paddingHorizontal: W(16), paddingVertical: F(20) }]} testID="contact-check-loading">
+        <ActivityIndicator accessibilityLabel="Загрузка" />
+      </View>
+    );
+  }
+  if (check.kind === 'failed') {
+    return <ErrorView message={check.message} onRetry={() => void controller.retryCheck()} inline testID="contact-check-error" />;
+  }
   if (controller.canOpenChat) {
     return <RowButton title={GO_TO_CHAT} trailingIcon={icon} onTap={() => controller.openChat()} testID="contact-go-to-chat" />;
   }
@@ -67,7 +82,7 @@ export function ViewContactScreen() {
         testID="view-contact-frame"
         topBar={<AppAppBar title="О контакте" />}
         body={
-          <StatusView state={controller} testID="contact-card-status">
+          <StatusView state={controller} onRetry={() => void controller.reload()} testID="contact-card-status">
             {(entry) => (entry ? <ContactCard entry={entry} controller={controller} /> : null)}
           </StatusView>
         }
@@ -81,4 +96,6 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
   headerText: { flex: 1, marginLeft: 16 },
   divider: { height: StyleSheet.hairlineWidth },
+  // As tall as the row it stands for, so the card does not jump when the answer comes.
+  loadingRow: { alignItems: 'center', justifyContent: 'center', minHeight: 24 },
 });

@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AppStyle, useAppTheme } from '../../../core/constants/theme';
+import { AppStyle, FONT_DISPLAY, useAppTheme } from '../../../core/constants/theme';
 import { AppScaffold } from '../../../core/controls/app_scaffold';
 import { F, H } from '../../../core/scaling';
 import { WeNeedContactsController } from './we_need_contacts_controller';
@@ -74,6 +74,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignSelf: 'stretch',
   },
-  outlinedText: { fontFamily: 'SFProDisplay', fontWeight: '500' },
+  outlinedText: { fontFamily: FONT_DISPLAY, fontWeight: '500' },
   textButton: { height: 44, alignItems: 'center', justifyContent: 'center', alignSelf: 'center', paddingHorizontal: 16 },
 });

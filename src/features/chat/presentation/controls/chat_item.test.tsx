@@ -1,5 +1,9 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
+
+import { AppThemeContext, AppThemeData } from '../../../../core/constants/theme';
+import { contrastRatio } from '../../../../core/constants/contrast';
 
 import { platform } from '../../../../core/platform';
 import type { FakePlatform } from '../../../../core/platform/fake';
@@ -73,6 +77,28 @@ describe('ChatItem', () => {
     view.rerender(<ChatItem message={pending.markedNotSent()} onTap={jest.fn()} onLongPress={jest.fn()} selectMode={false} ownUserId={ME} />);
     expect(screen.getByLabelText(NOT_SENT_LABEL)).toBeTruthy();
     expect(screen.queryByTestId('message-pending')).toBeNull();
+  });
+
+  it.each([
+    ['light', AppThemeData.lightTheme],
+    ['dark', AppThemeData.darkTheme],
+  ])('draws the time and the timer of an own bubble readably in the %s theme', (_case, theme) => {
+    const argbOf = (css: unknown): number => {
+      const [r, g, b, a] = String(css).match(/[\d.]+/g)!.map(Number);
+      return ((Math.round((a ?? 1) * 255) << 24) | (r << 16) | (g << 8) | b) >>> 0;
+    };
+    const bubbleArgb = () => argbOf(StyleSheet.flatten(screen.getByTestId('bubble-own').props.style).backgroundColor);
+    const inTheme = (m: ChatMessageModel) => (
+      <AppThemeContext.Provider value={theme}>
+        <ChatItem message={m} onTap={jest.fn()} onLongPress={jest.fn()} selectMode={false} ownUserId={ME} />
+      </AppThemeContext.Provider>
+    );
+    const view = render(inTheme(message()));
+    const time = argbOf(StyleSheet.flatten(screen.getByTestId('message-time').props.style).color);
+    expect(contrastRatio(time, bubbleArgb())).toBeGreaterThanOrEqual(4.5);
+    view.rerender(inTheme(message({ isSent: false })));
+    const timer = argbOf(StyleSheet.flatten(screen.getByTestId('message-pending').props.style).borderColor);
+    expect(contrastRatio(timer, bubbleArgb())).toBeGreaterThanOrEqual(4.5);
   });
 
   it('cuts an own text over 240 characters, expands and cuts it again; 240 stay whole', () => {

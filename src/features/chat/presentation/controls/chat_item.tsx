@@ -1,6 +1,6 @@
 import { Image, type ImageLoadEventData } from 'expo-image';
 import React, { useCallback, useState } from 'react';
-import { Keyboard, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View, type GestureResponderEvent } from 'react-native';
+import { Keyboard, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View, type GestureResponderEvent, type TextStyle } from 'react-native';
 
 import { DESIGN_WIDTH, F, H, R, W } from '../../../../core/scaling';
 import { argbToColor, useAppTheme, type AppTheme } from '../../../../core/constants/theme';
@@ -27,6 +27,13 @@ export interface ChatItemProps {
 
 export const NOT_SENT_LABEL = 'Не отправлено';
 export const PENDING_LABEL = 'Отправляется';
+
+/** The time and the timer in one's own bubbles: white at 80 %, above 4.5:1 on both teals. */
+export const OWN_MARK_ARGB = 0xccffffff;
+
+// A browser breaks a word without spaces (a long link) only where the text may break anywhere;
+// without that it runs out of the bubble. Android breaks such words by itself.
+const BREAK_LONG_WORDS: TextStyle | null = Platform.OS === 'web' ? ({ wordBreak: 'break-word' } as TextStyle) : null;
 
 const maxBubbleWidth = () => W(DESIGN_WIDTH) * 0.75;
 
@@ -129,7 +136,7 @@ function SelectionMarker({ selected, dark }: { selected: boolean; dark: boolean 
 function PartnerText({ text, theme }: { text: string; theme: AppTheme }) {
   if (text.length === 0) return null;
   return (
-    <Text testID="message-text" style={[theme.text.headlineMedium, { fontSize: F(17), fontWeight: '400' }]}>
+    <Text testID="message-text" style={[theme.text.headlineMedium, { fontSize: F(17), fontWeight: '400' }, BREAK_LONG_WORDS]}>
       {text}
     </Text>
   );
@@ -153,7 +160,7 @@ function OwnText({ text, theme, onLinkInSelection }: { text: string; theme: AppT
     <Text
       testID="message-text"
       allowFontScaling={false}
-      style={[theme.text.headlineMedium, { fontSize: F(17), fontWeight: '400', color: '#FFFFFF' }]}
+      style={[theme.text.headlineMedium, { fontSize: F(17), fontWeight: '400', color: '#FFFFFF' }, BREAK_LONG_WORDS]}
     >
       {splitLinks(shown.text).map((segment, index) =>
         segment.link ? (
@@ -226,7 +233,7 @@ function TimeMark({ message, own, theme }: { message: ChatMessageModel; own: boo
   switch (message.delivery) {
     case 'sent':
       return (
-        <Text testID="message-time" style={[theme.text.labelSmall, styles.time]}>
+        <Text testID="message-time" style={[theme.text.labelSmall, styles.time, own ? { color: argbToColor(OWN_MARK_ARGB) } : null]}>
           {timeText(message.updatedAt)}
         </Text>
       );
@@ -236,7 +243,7 @@ function TimeMark({ message, own, theme }: { message: ChatMessageModel; own: boo
           testID="message-pending"
           accessibilityLabel={PENDING_LABEL}
           size={own ? 10 : 24}
-          color={String(theme.text.labelSmall.color ?? '#808080')}
+          color={own ? argbToColor(OWN_MARK_ARGB) : String(theme.text.labelSmall.color ?? '#808080')}
           style={styles.time}
         />
       );
