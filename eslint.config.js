@@ -16,6 +16,8 @@ const platformLibraries = [
   'expo-file-system',
   '@react-native-firebase/app',
   '@react-native-firebase/messaging',
+  'expo-sqlite',
+  'idb',
 ];
 
 const platformPaths = platformLibraries.map((name) => ({

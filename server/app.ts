@@ -2,7 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type net from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import { Server as SocketServer } from 'socket.io';
 import { systemClock, type Clock } from './lib/clock';
@@ -273,6 +275,13 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
       reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-store');
     }
     return payload;
+  });
+  // Histories are large and repetitive JSON: brotli at a middling quality or gzip, by what the
+  // client accepts. Quality 11 (the library's default) costs more CPU than the bytes it saves here.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
   });
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 },

@@ -5,11 +5,17 @@ import { badRequest, notFound, parseOr400, tooMany } from '../lib/errors';
 import { appendEvents, type StoredEvent } from '../lib/eventLog';
 import { unlinkFiles } from '../lib/files';
 import { normalizePhone } from '../lib/phone';
-import { isMember, partnerOf, type ChatRow, type UserRow } from '../lib/store';
+import { isMember, partnerOf, type ChatRow, type MessageRow, type UserRow } from '../lib/store';
 import { chatListJson, fileUrlFor, messageJson, otherUserJson } from '../lib/views';
 import { originOf } from './auth';
 
 const idParam = z.object({ id: z.string().regex(/^[1-9]\d{0,14}$/) });
+// Without either key the whole history is answered, as clients that know no pages expect.
+const DEFAULT_PAGE = 50;
+const pageQuery = z.object({
+  before: z.string().min(1).max(100).optional(),
+  limit: z.coerce.number().int().min(1).max(500).optional(),
+});
 const searchBody = z.object({
   phones: z.array(z.string().max(64)).max(50),
   displayName: z.string().max(200).optional().default(''),
@@ -63,9 +69,23 @@ export function chatRoutes(ctx: Ctx) {
       const user = me(request);
       const chat = await memberChat(ctx, idFrom(request.params, 'чата'), user.id);
       const url = fileUrlFor(originOf(ctx, request));
+      const page = parseOr400(pageQuery, request.query ?? {});
+      let rows: MessageRow[];
+      if (page.before === undefined && page.limit === undefined) {
+        rows = await ctx.store.visibleMessages(chat.id, user.id);
+      } else {
+        let beforeSeq: number | undefined;
+        if (page.before !== undefined) {
+          // The page starts at a message of this chat; any other id would page someone else's chat.
+          const oldest = await ctx.store.message(page.before);
+          if (!oldest || oldest.chat_id !== chat.id) throw badRequest('Сообщение не найдено');
+          beforeSeq = oldest.seq;
+        }
+        rows = await ctx.store.visibleMessagePage(chat.id, user.id, page.limit ?? DEFAULT_PAGE, beforeSeq);
+      }
       const users = new Map<number, UserRow>();
       const answer = [];
-      for (const m of await ctx.store.visibleMessages(chat.id, user.id)) answer.push(await messageJson(ctx.store, m, user.id, url, users));
+      for (const m of rows) answer.push(await messageJson(ctx.store, m, user.id, url, users));
       return answer;
     });
 

@@ -204,6 +204,13 @@ export class Store {
   visibleMessages(chatId: number, readerId: number): Promise<MessageRow[]> {
     return this.visible(chatId, readerId).orderBy('m.seq').execute();
   }
+  /** The `limit` newest messages older than the one at `beforeSeq` (or the newest of all), oldest first. */
+  async visibleMessagePage(chatId: number, readerId: number, limit: number, beforeSeq?: number): Promise<MessageRow[]> {
+    let query = this.visible(chatId, readerId);
+    if (beforeSeq !== undefined) query = query.where('m.seq', '<', beforeSeq);
+    const rows = await query.orderBy('m.seq', 'desc').limit(limit).execute();
+    return rows.reverse();
+  }
   lastVisibleMessage(chatId: number, readerId: number): Promise<MessageRow | undefined> {
     return this.visible(chatId, readerId).orderBy('m.seq', 'desc').limit(1).executeTakeFirst();
   }

@@ -1,6 +1,7 @@
 import type {
   AddressBook,
   AppWindow,
+  ChatDatabase,
   Haptics,
   ImagePicker,
   Permissions,
@@ -28,6 +29,8 @@ export interface PlatformServices {
   haptics: Haptics;
   smsConsent: SmsConsent;
   uuid: UuidGenerator;
+  /** The signed-in user's chats and history kept on the device. */
+  chatDatabase: ChatDatabase;
 }
 
 let installed: PlatformServices | null = null;

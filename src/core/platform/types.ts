@@ -187,3 +187,67 @@ export interface UuidGenerator {
   /** A version-4 UUID. */
   randomUUID(): string;
 }
+
+/**
+ * A chat as the device keeps it: the record's JSON as the server wrote it, and the time of its
+ * last message (milliseconds) by which the chats are ordered, newest first.
+ */
+export interface StoredChat {
+  id: string;
+  at: number;
+  json: string;
+}
+
+/** A message as the device keeps it: its record's JSON, its chat, and its place in the chat's time. */
+export interface StoredMessage {
+  id: string;
+  chatId: string;
+  /** Milliseconds; messages of a chat are ordered by this, then by id. */
+  at: number;
+  json: string;
+}
+
+/** An outgoing entry waiting for the server, kept one row per key so two writers never clobber each other. */
+export interface StoredOutboxEntry {
+  key: string;
+  json: string;
+}
+
+/**
+ * One signed-in user's history on the device. Every method is one transaction: a failed call
+ * changes nothing.
+ */
+export interface ChatStore {
+  readonly userId: string;
+  /** True when the previous store could not be read and was dropped: nothing of it is left. */
+  readonly rebuilt: boolean;
+  /** Every chat, newest first. */
+  chats(): Promise<StoredChat[]>;
+  /** Puts the chats in place of all kept ones; messages of chats no longer listed go with them. */
+  replaceChats(chats: StoredChat[]): Promise<void>;
+  putChat(chat: StoredChat): Promise<void>;
+  /** The chat and its messages. */
+  deleteChat(chatId: string): Promise<void>;
+  /** The newest `limit` messages of a chat before the given place (or the newest of all), oldest first. */
+  messages(chatId: string, limit: number, before?: { at: number; id: string }): Promise<StoredMessage[]>;
+  /** Adds or replaces messages by id. */
+  putMessages(messages: StoredMessage[]): Promise<void>;
+  deleteMessages(ids: string[]): Promise<void>;
+  /** Puts a chat's messages in place of the kept ones (after a full reload from the server). */
+  replaceMessages(chatId: string, messages: StoredMessage[]): Promise<void>;
+  countMessages(chatId: string): Promise<number>;
+  readMeta(key: string): Promise<string | null>;
+  writeMeta(key: string, value: string): Promise<void>;
+  outbox(): Promise<StoredOutboxEntry[]>;
+  putOutbox(entry: StoredOutboxEntry): Promise<void>;
+  deleteOutbox(key: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The per-user history stores of this device. */
+export interface ChatDatabase {
+  /** Opens (creating or upgrading as needed) the user's store; one that cannot be read is rebuilt empty. */
+  open(userId: string): Promise<ChatStore>;
+  /** Removes the user's store and everything in it. */
+  remove(userId: string): Promise<void>;
+}

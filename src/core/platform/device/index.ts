@@ -2,6 +2,7 @@ import type { PlatformServices } from '../index';
 import type { PushOptions } from '../types';
 import { createAddressBook } from './address_book';
 import { DeviceAppWindow } from './app_window';
+import { DeviceChatDatabase } from './chat_database';
 import { DeviceHaptics } from './haptics';
 import { DeviceImagePicker } from './image_picker';
 import { DevicePermissions } from './permissions';
@@ -33,5 +34,6 @@ export function createDevicePlatform(options: DevicePlatformOptions): PlatformSe
     haptics: new DeviceHaptics(),
     smsConsent: new DeviceSmsConsent(),
     uuid: new DeviceUuidGenerator(),
+    chatDatabase: new DeviceChatDatabase(),
   };
 }

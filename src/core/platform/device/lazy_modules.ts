@@ -1,6 +1,7 @@
 import type * as FirebaseAppLib from '@react-native-firebase/app';
 import type * as MessagingLib from '@react-native-firebase/messaging';
 import type * as ContactsLib from 'expo-contacts';
+import type * as SqliteLib from 'expo-sqlite';
 
 // These libraries throw as soon as they are loaded where their native half is missing (in unit
 // tests, or a build without them). They are loaded on first use instead of at import, so that
@@ -18,4 +19,8 @@ export function firebaseApp(): typeof FirebaseAppLib {
 
 export function messaging(): typeof MessagingLib {
   return require('@react-native-firebase/messaging');
+}
+
+export function sqlite(): typeof SqliteLib {
+  return require('expo-sqlite');
 }

@@ -1,6 +1,7 @@
 import type { PlatformServices } from '../index';
 import { FakeAddressBook } from './address_book';
 import { FakeAppWindow } from './app_window';
+import { FakeChatDatabase } from './chat_database';
 import { FakeHaptics } from './haptics';
 import { FakeImagePicker } from './image_picker';
 import { FakePermissions } from './permissions';
@@ -16,6 +17,7 @@ export type { HapticEvent } from './haptics';
 export {
   FakeAddressBook,
   FakeAppWindow,
+  FakeChatDatabase,
   FakeHaptics,
   FakeImagePicker,
   FakePermissions,
@@ -40,6 +42,7 @@ export interface FakePlatform extends PlatformServices {
   haptics: FakeHaptics;
   smsConsent: FakeSmsConsent;
   uuid: FakeUuidGenerator;
+  chatDatabase: FakeChatDatabase;
 }
 
 /** A fresh device with empty stores, push set up, and no permission asked yet. */
@@ -57,5 +60,6 @@ export function createFakePlatform(): FakePlatform {
     haptics: new FakeHaptics(),
     smsConsent: new FakeSmsConsent(),
     uuid: new FakeUuidGenerator(),
+    chatDatabase: new FakeChatDatabase(),
   };
 }

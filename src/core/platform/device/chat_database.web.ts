@@ -1,0 +1,184 @@
+import { deleteDB, openDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore, type StoreNames } from 'idb';
+
+import { chatStoreName } from '../chat_store/store_name';
+import type { ChatDatabase, ChatStore, StoredChat, StoredMessage, StoredOutboxEntry } from '../types';
+
+interface OutboxRow extends StoredOutboxEntry {
+  /** The place in the queue, given when the key is first written. */
+  order: number;
+}
+
+interface HistorySchema extends DBSchema {
+  chats: { key: string; value: StoredChat };
+  messages: { key: string; value: StoredMessage; indexes: { byChatTime: [string, number, string]; byChat: string } };
+  meta: { key: string; value: string };
+  outbox: { key: string; value: OutboxRow; indexes: { byOrder: number } };
+}
+
+type HistoryDb = IDBPDatabase<HistorySchema>;
+
+/** Append-only, like the device's SQLite steps: each runs once, in order, on an older database. */
+const UPGRADES: readonly ((db: HistoryDb) => void)[] = [
+  (db) => {
+    db.createObjectStore('chats', { keyPath: 'id' });
+    const messages = db.createObjectStore('messages', { keyPath: 'id' });
+    messages.createIndex('byChatTime', ['chatId', 'at', 'id']);
+    messages.createIndex('byChat', 'chatId');
+    db.createObjectStore('meta');
+    db.createObjectStore('outbox', { keyPath: 'key' }).createIndex('byOrder', 'order');
+  },
+];
+
+async function openHistory(name: string): Promise<HistoryDb> {
+  const db: HistoryDb = await openDB<HistorySchema>(name, UPGRADES.length, {
+    upgrade(opened, oldVersion) {
+      for (let step = oldVersion; step < UPGRADES.length; step++) UPGRADES[step](opened);
+    },
+    blocking() {
+      // Another tab of a newer build wants to upgrade: let it; this tab reads again after a reload.
+      db.close();
+    },
+  });
+  return db;
+}
+
+/** The web preview's history: one IndexedDB database per user, shared by the page's tabs. */
+export class DeviceChatDatabase implements ChatDatabase {
+  async open(userId: string): Promise<ChatStore> {
+    const name = chatStoreName(userId);
+    try {
+      const db = await openHistory(name);
+      // A database that lost a store (or was written by something else) fails here, not later.
+      await db.count('chats');
+      return new IndexedDbChatStore(userId, false, db);
+    } catch {
+      await deleteDB(name);
+      return new IndexedDbChatStore(userId, true, await openHistory(name));
+    }
+  }
+
+  async remove(userId: string): Promise<void> {
+    await deleteDB(chatStoreName(userId));
+  }
+}
+
+const chatRange = (chatId: string, before?: { at: number; id: string }) =>
+  // Arrays sort after every number and string, so [chatId, []] is above each key of the chat.
+  IDBKeyRange.bound([chatId], before ? [chatId, before.at, before.id] : [chatId, []], false, before !== undefined);
+
+class IndexedDbChatStore implements ChatStore {
+  constructor(
+    readonly userId: string,
+    readonly rebuilt: boolean,
+    private readonly db: HistoryDb,
+  ) {}
+
+  async chats(): Promise<StoredChat[]> {
+    const all = await this.db.getAll('chats');
+    return all.sort((a, b) => b.at - a.at || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
+  }
+
+  async replaceChats(chats: StoredChat[]): Promise<void> {
+    const tx = this.db.transaction(['chats', 'messages'], 'readwrite');
+    const kept = new Set(chats.map((c) => c.id));
+    const messages = tx.objectStore('messages');
+    for (const chatId of await tx.objectStore('chats').getAllKeys()) {
+      if (!kept.has(chatId)) await deleteChatMessages(messages, chatId);
+    }
+    await tx.objectStore('chats').clear();
+    for (const chat of chats) await tx.objectStore('chats').put(chat);
+    await tx.done;
+  }
+
+  async putChat(chat: StoredChat): Promise<void> {
+    await this.db.put('chats', chat);
+  }
+
+  async deleteChat(chatId: string): Promise<void> {
+    const tx = this.db.transaction(['chats', 'messages'], 'readwrite');
+    await deleteChatMessages(tx.objectStore('messages'), chatId);
+    await tx.objectStore('chats').delete(chatId);
+    await tx.done;
+  }
+
+  async messages(chatId: string, limit: number, before?: { at: number; id: string }): Promise<StoredMessage[]> {
+    const page: StoredMessage[] = [];
+    let cursor = await this.db
+      .transaction('messages')
+      .store.index('byChatTime')
+      .openCursor(chatRange(chatId, before), 'prev');
+    while (cursor && page.length < limit) {
+      page.push(cursor.value);
+      cursor = await cursor.continue();
+    }
+    return page.reverse();
+  }
+
+  async putMessages(messages: StoredMessage[]): Promise<void> {
+    if (messages.length === 0) return;
+    const tx = this.db.transaction('messages', 'readwrite');
+    // Requests are queued without awaiting each: one transaction, one commit.
+    await Promise.all([...messages.map((m) => tx.store.put(m)), tx.done]);
+  }
+
+  async deleteMessages(ids: string[]): Promise<void> {
+    if (ids.length === 0) return;
+    const tx = this.db.transaction('messages', 'readwrite');
+    await Promise.all([...ids.map((id) => tx.store.delete(id)), tx.done]);
+  }
+
+  async replaceMessages(chatId: string, messages: StoredMessage[]): Promise<void> {
+    const tx = this.db.transaction('messages', 'readwrite');
+    await deleteChatMessages(tx.store, chatId);
+    await Promise.all([...messages.map((m) => tx.store.put({ ...m, chatId })), tx.done]);
+  }
+
+  countMessages(chatId: string): Promise<number> {
+    return this.db.countFromIndex('messages', 'byChat', chatId);
+  }
+
+  async readMeta(key: string): Promise<string | null> {
+    return (await this.db.get('meta', key)) ?? null;
+  }
+
+  async writeMeta(key: string, value: string): Promise<void> {
+    await this.db.put('meta', value, key);
+  }
+
+  async outbox(): Promise<StoredOutboxEntry[]> {
+    const rows = await this.db.getAllFromIndex('outbox', 'byOrder');
+    return rows.map(({ key, json }) => ({ key, json }));
+  }
+
+  async putOutbox(entry: StoredOutboxEntry): Promise<void> {
+    // Read and write in one transaction, so two tabs adding at once still get distinct places.
+    const tx = this.db.transaction('outbox', 'readwrite');
+    const existing = await tx.store.get(entry.key);
+    let order = existing?.order;
+    if (order === undefined) {
+      const last = await tx.store.index('byOrder').openCursor(null, 'prev');
+      order = (last?.value.order ?? 0) + 1;
+    }
+    await tx.store.put({ ...entry, order });
+    await tx.done;
+  }
+
+  async deleteOutbox(key: string): Promise<void> {
+    await this.db.delete('outbox', key);
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}
+
+async function deleteChatMessages<Tx extends ArrayLike<StoreNames<HistorySchema>>>(
+  store: IDBPObjectStore<HistorySchema, Tx, 'messages', 'readwrite'>,
+  chatId: string,
+): Promise<void> {
+  let cursor = await store.index('byChat').openKeyCursor(IDBKeyRange.only(chatId));
+  while (cursor) {
+    await store.delete(cursor.primaryKey);
+    cursor = await cursor.continue();
+  }
+}

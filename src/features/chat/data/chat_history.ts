@@ -1,0 +1,145 @@
+import type { ChatDatabase, ChatStore, StoredChat, StoredMessage } from '../../../core/platform';
+import type { NotificationChatDto } from '../domain/dto/notification_chat_dto';
+import { NotificationType } from '../domain/dto/notification_chat_dto';
+import { ChatListModel } from '../domain/models/chat_list_model';
+import { ChatMessageModel } from '../domain/models/chat_message_model';
+import type { LastMessage } from '../domain/models/last_message';
+import { dateTimeText } from '../domain/models/time_text';
+
+/**
+ * The stored form of a chat row: every key the chat list's reader requires, so a stored row reads
+ * back through the same reader as the server's answer.
+ */
+function chatJson(chat: ChatListModel): string {
+  return JSON.stringify({
+    roomId: chat.roomId,
+    otherUser: chat.otherUser.toJson(),
+    lastMessage: lastMessageJson(chat.lastMessage),
+    chatName: chat.chatName,
+    chatLastName: chat.chatLastName,
+    chatAvatar: chat.chatAvatar,
+    chatUserId: chat.chatUserId,
+  });
+}
+
+function lastMessageJson(last: LastMessage) {
+  // The time keeps whether it was written with a zone, so a stored row shows what the loaded one did.
+  return { id: last.id, text: last.text, createdAt: dateTimeText(last.createdAt), imageUrl: last.imageUrl, itsMy: last.itsMy };
+}
+
+/** Instants with their zone ("Z"), so a stored history reads back the same after a change of time zone. */
+function messageObject(m: ChatMessageModel): Record<string, unknown> {
+  return {
+    ...m.toJson(),
+    createdAt: m.createdAt.toISOString(),
+    updatedAt: m.updatedAt.toISOString(),
+    replyTo: m.replyTo ? messageObject(m.replyTo) : null,
+    itsMy: m.itsMy,
+  };
+}
+
+export function storedMessage(m: ChatMessageModel): StoredMessage {
+  return { id: m.id, chatId: m.roomId, at: m.updatedAt.getTime(), json: JSON.stringify(messageObject(m)) };
+}
+
+export function storedChat(chat: ChatListModel): StoredChat {
+  return { id: chat.roomId, at: chat.lastMessage.createdAt.instant.getTime(), json: chatJson(chat) };
+}
+
+/** A row that no longer reads (written by an older build, or damaged) is skipped, never fatal. */
+function readAll<T>(rows: { json: string }[], read: (json: unknown) => T): T[] {
+  const out: T[] = [];
+  for (const row of rows) {
+    try {
+      out.push(read(JSON.parse(row.json)));
+    } catch {
+      // The next load from the server puts a good copy in its place.
+    }
+  }
+  return out;
+}
+
+const CURSOR = 'sync_cursor';
+
+/**
+ * The signed-in user's chats and messages on the device, kept in step with what the screens
+ * apply. Only messages the server has confirmed are kept here; pending ones live in the outbox.
+ */
+export class ChatHistory {
+  private constructor(private readonly store: ChatStore) {}
+
+  static async open(database: ChatDatabase, userId: string): Promise<ChatHistory> {
+    return new ChatHistory(await database.open(userId));
+  }
+
+  get userId(): string {
+    return this.store.userId;
+  }
+
+  /** True when the device's store was unreadable and started empty: the cursor is gone with it. */
+  get rebuilt(): boolean {
+    return this.store.rebuilt;
+  }
+
+  async chats(): Promise<ChatListModel[]> {
+    return readAll(await this.store.chats(), ChatListModel.fromJson);
+  }
+
+  saveChats(chats: readonly ChatListModel[]): Promise<void> {
+    return this.store.replaceChats(chats.map(storedChat));
+  }
+
+  /** The newest `limit` messages of a chat, or the ones older than `before`; oldest first. */
+  async messages(chatId: string, limit: number, before?: ChatMessageModel): Promise<ChatMessageModel[]> {
+    const rows = await this.store.messages(chatId, limit, before && { at: before.updatedAt.getTime(), id: before.id });
+    return readAll(rows, ChatMessageModel.fromJson);
+  }
+
+  countMessages(chatId: string): Promise<number> {
+    return this.store.countMessages(chatId);
+  }
+
+  /** Keeps what the server answered: the whole history in place of the kept one, or one more page. */
+  saveMessages(chatId: string, messages: readonly ChatMessageModel[], { whole }: { whole: boolean }): Promise<void> {
+    const rows = messages.filter((m) => m.isSent).map(storedMessage);
+    return whole ? this.store.replaceMessages(chatId, rows) : this.store.putMessages(rows);
+  }
+
+  /** Applies one event of the channel, as the screens do. */
+  async apply(event: NotificationChatDto): Promise<void> {
+    switch (event.type) {
+      case NotificationType.newMessage:
+      case NotificationType.updateMessage:
+        await this.store.putMessages([storedMessage(event.data)]);
+        return;
+      case NotificationType.deleteMessage:
+        await this.store.deleteMessages([event.data]);
+        return;
+      case NotificationType.newDialog:
+        await this.store.putChat(storedChat(event.data));
+        return;
+      case NotificationType.deleteDialog:
+        await this.store.deleteChat(String(event.data));
+        return;
+      default: {
+        const unhandled: never = event;
+        throw new Error(`Unknown chat event ${String(unhandled)}`);
+      }
+    }
+  }
+
+  /** The last event sequence applied to this store; null before the first catch-up. */
+  async cursor(): Promise<number | null> {
+    const text = await this.store.readMeta(CURSOR);
+    if (text === null || !/^\d{1,15}$/.test(text)) return null;
+    return Number(text);
+  }
+
+  setCursor(seq: number): Promise<void> {
+    return this.store.writeMeta(CURSOR, String(seq));
+  }
+
+  close(): Promise<void> {
+    return this.store.close();
+  }
+}
