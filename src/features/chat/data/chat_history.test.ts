@@ -97,6 +97,14 @@ describe('ChatHistory', () => {
     expect((await h.messages('3', 10)).map((m) => `${m.id}:${m.text}`)).toEqual(['a:исправлено', 'c:текст c']);
     expect((await h.chats()).map((c) => c.roomId)).toEqual(['4', '3']);
 
+    // The new message became the row's last one; a deletion then hands the row an older one, or none.
+    expect((await h.chats()).find((c) => c.roomId === '3')?.lastMessage.id).toBe('c');
+    const older = new LastMessage('a', 'исправлено', { instant: new Date(Date.UTC(2024, 4, 1, 10, 1)), isUtc: true }, null, false);
+    await h.apply(notificationChat(NotificationType.chatLastMessage, { chatId: '3', lastMessage: older }));
+    expect((await h.chats()).find((c) => c.roomId === '3')?.lastMessage).toEqual(older);
+    await h.apply(notificationChat(NotificationType.chatLastMessage, { chatId: '3', lastMessage: null }));
+    expect((await h.chats()).map((c) => [c.roomId, c.lastMessage.text])).toEqual([['4', 'последнее'], ['3', '']]);
+
     // The server may name the chat with a number: the row goes all the same.
     await h.apply(notificationChat(NotificationType.deleteDialog, 3));
     expect((await h.chats()).map((c) => c.roomId)).toEqual(['4']);

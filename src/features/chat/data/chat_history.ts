@@ -3,7 +3,7 @@ import type { NotificationChatDto } from '../domain/dto/notification_chat_dto';
 import { NotificationType } from '../domain/dto/notification_chat_dto';
 import { ChatListModel } from '../domain/models/chat_list_model';
 import { ChatMessageModel } from '../domain/models/chat_message_model';
-import type { LastMessage } from '../domain/models/last_message';
+import { LastMessage } from '../domain/models/last_message';
 import { dateTimeText } from '../domain/models/time_text';
 
 /**
@@ -85,6 +85,10 @@ export class ChatHistory {
     return readAll(await this.store.chats(), ChatListModel.fromJson);
   }
 
+  private async chat(chatId: string): Promise<ChatListModel | undefined> {
+    return (await this.chats()).find((chat) => chat.roomId === chatId);
+  }
+
   saveChats(chats: readonly ChatListModel[]): Promise<void> {
     return this.store.replaceChats(chats.map(storedChat));
   }
@@ -108,7 +112,17 @@ export class ChatHistory {
   /** Applies one event of the channel, as the screens do. */
   async apply(event: NotificationChatDto): Promise<void> {
     switch (event.type) {
-      case NotificationType.newMessage:
+      case NotificationType.newMessage: {
+        const message = event.data;
+        await this.store.putMessages([storedMessage(message)]);
+        // The chats tab reads its rows from here when the server cannot answer: the row follows.
+        const row = await this.chat(message.roomId);
+        if (row && (row.lastMessage.id === '' || row.lastMessage.createdAt.instant.getTime() <= message.createdAt.getTime())) {
+          const last = new LastMessage(message.id, message.text, { instant: message.createdAt, isUtc: false }, message.imageUrl, message.userId === this.userId);
+          await this.store.putChat(storedChat(row.withLastMessage(last)));
+        }
+        return;
+      }
       case NotificationType.updateMessage:
         await this.store.putMessages([storedMessage(event.data)]);
         return;
@@ -121,6 +135,15 @@ export class ChatHistory {
       case NotificationType.deleteDialog:
         await this.store.deleteChat(String(event.data));
         return;
+      case NotificationType.chatLastMessage: {
+        const { chatId, lastMessage } = event.data;
+        const row = await this.chat(chatId);
+        if (!row) return;
+        // No message left: an empty second line; either way the row keeps its place in the list.
+        const shown = lastMessage ?? new LastMessage('', '', row.lastMessage.createdAt, null, false);
+        await this.store.putChat({ ...storedChat(row.withLastMessage(shown)), at: storedChat(row).at });
+        return;
+      }
       default: {
         const unhandled: never = event;
         throw new Error(`Unknown chat event ${String(unhandled)}`);
