@@ -1,4 +1,5 @@
-// Three suites: the app as it runs on Android, the web-only layer, and the reference server in Node.
+// Four suites: the app as it runs on Android, the web-only layer, the reference server in Node,
+// and the Android build set-up (our config plugins and the release manifest that prebuild writes).
 const esModules = ['@material/material-color-utilities'].join('|');
 const appTransformIgnore = [
   `node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|${esModules}))`,
@@ -33,6 +34,13 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
+      testMatch: ['**/*.test.ts'],
+      transform: { '\\.ts$': 'babel-jest' },
+    },
+    {
+      displayName: 'android',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/scripts', '<rootDir>/plugins'],
       testMatch: ['**/*.test.ts'],
       transform: { '\\.ts$': 'babel-jest' },
     },
