@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type TextInputInstance } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argbToColor, useAppTheme } from '../../../core/constants/theme';
@@ -51,7 +51,7 @@ export function EditProfileScreen({ api: givenApi }: { api?: ProfileUpdater } = 
   const theme = useAppTheme();
   const dark = theme.brightness === 'dark';
   const insets = useSafeAreaInsets();
-  const lastName = useRef<TextInput>(null);
+  const lastName = useRef<TextInputInstance>(null);
   const [state] = useState(() => {
     const session = registry.find(UserXService);
     return {

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, StyleSheet, Text, View, type ListRenderItemInfo, type ViewToken } from 'react-native';
+import { FlatList, StyleSheet, Text, View, type HostInstance, type ListRenderItemInfo, type ListViewToken } from 'react-native';
 
 import { argbToColor, useAppTheme } from '../../../../core/constants/theme';
 import { H, R, W } from '../../../../core/scaling';
@@ -10,6 +10,8 @@ import { ConversationRowCache, dayLabelText, type ConversationRow } from './mess
 import { rowKeyAtTop } from './row_at_top';
 
 type Row = ConversationRow<ChatMessageModel>;
+// The list's own token types its item loosely; ours are always rows.
+type RowToken = Omit<ListViewToken, 'item'> & { item: Row };
 
 export interface ChatMessageListProps {
   messages: readonly ChatMessageModel[];
@@ -43,7 +45,7 @@ export function ChatMessageList({ messages, revision, selectMode, ownUserId, onL
   // While a day's own label is the row at the top edge it stands there itself: no second one over it.
   const [labelAtTop, setLabelAtTop] = useState(false);
 
-  const container = useRef<View>(null);
+  const container = useRef<HostInstance>(null);
   const rowsNow = useRef(rows);
   useLayoutEffect(() => {
     rowsNow.current = rows;
@@ -64,11 +66,11 @@ export function ChatMessageList({ messages, revision, selectMode, ownUserId, onL
 
   // The list keeps the first handler it was given, so the handler reads nothing from this render.
   const onViewableItemsChanged = useCallback(
-    ({ viewableItems }: { viewableItems: ViewToken<Row>[] }) => {
+    ({ viewableItems }: { viewableItems: RowToken[] }) => {
       // The topmost visible row is the one furthest from the bottom, the highest index.
-      let top: ViewToken<Row> | null = null;
+      let top: RowToken | null = null;
       for (const token of viewableItems) {
-        if (token.index !== null && (top === null || (top.index ?? -1) < token.index)) top = token;
+        if (typeof token.index === 'number' && (top === null || (top.index ?? -1) < token.index)) top = token;
       }
       reported.current = top ? top.item : null;
       pinTop(reported.current);
