@@ -1,7 +1,9 @@
 // Auto-backup and device-to-device transfer leave out what would restore a session or the
 // message history on another phone: every SQLite database (the settings store and the device
-// store live there) and the secure store's shared preferences, which hold the access token.
-// What is left (other preferences, plain files) holds nothing that identifies the user.
+// store live there), the private files (a database opened by a path of its own lands there, and
+// backup rules know no wildcards to pick it out by name) and the secure store's shared
+// preferences, which hold the access token. What is left (other preferences) holds nothing that
+// identifies the user.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -19,10 +21,9 @@ export interface BackupExclusion {
 
 export const BACKUP_EXCLUSIONS: readonly BackupExclusion[] = [
   { domain: 'database', path: '.', why: 'every SQLite database: the settings store and the device store with the history' },
-  // A database opened by a path of its own rather than by name sits under files/, not databases/.
-  { domain: 'file', path: 'SQLite/', why: 'databases kept under the private files folder' },
-  // The preferences file is SecureStore.xml; both spellings are given, the platform matches files
-  // by the exact name.
+  { domain: 'file', path: '.', why: 'the private files: databases kept by a path of their own (such as under SQLite/)' },
+  // The preferences file is SecureStore.xml; the store's own rules name it without the extension,
+  // so both spellings are given.
   { domain: 'sharedpref', path: 'SecureStore.xml', why: "the secure store's encrypted entries (the access token)" },
   { domain: 'sharedpref', path: 'SecureStore', why: "the secure store's encrypted entries (the access token)" },
 ];

@@ -95,7 +95,7 @@ describe('the release manifest that prebuild writes', () => {
       expect(section.include).toBeUndefined();
       return (section.exclude ?? []).map((rule) => `${rule.$.domain}:${rule.$.path}`);
     };
-    const needed = ['database:.', 'sharedpref:SecureStore.xml'];
+    const needed = ['database:.', 'file:.', 'sharedpref:SecureStore.xml'];
 
     const full = (await XML.readXMLAsync({ path: resource('android:fullBackupContent') })) as {
       'full-backup-content': Parameters<typeof excluded>[0];
