@@ -13,34 +13,47 @@ const pushPlugins = googleServicesFile ? ['@react-native-firebase/app', '@react-
 const config: ExpoConfig = {
   name: 'Tevra',
   slug: 'tevra',
-  version: '1.0.0',
   orientation: 'portrait',
   userInterfaceStyle: 'automatic',
-  scheme: 'tevra',
+  // No URL scheme: nothing in the app opens from a link, so none is registered.
   android: {
     package: 'ru.tevra.messenger',
     softwareKeyboardLayoutMode: 'resize',
     ...(googleServicesFile ? { googleServicesFile } : {}),
-    permissions: [
-      'android.permission.READ_CONTACTS',
+    permissions: ['android.permission.READ_CONTACTS', 'android.permission.CAMERA', 'android.permission.POST_NOTIFICATIONS'],
+    // Asked for by libraries, used by nothing in the app; the README's permission table says why
+    // each of the others stays.
+    blockedPermissions: [
+      // Voice is never recorded: the picker's video capture is not used.
+      'android.permission.RECORD_AUDIO',
+      // Drawing over other apps: only the development menu of a debug build wants it.
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      // The address book is only read; the contacts module asks for writing only when declared.
       'android.permission.WRITE_CONTACTS',
-      'android.permission.CAMERA',
-      'android.permission.POST_NOTIFICATIONS',
+      // Screenshots are blocked, never watched: these serve the capture module's screenshot listener.
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.DETECT_SCREEN_CAPTURE',
+      // The gallery goes through the system photo picker, and pictures are read from the app's cache.
+      'android.permission.READ_EXTERNAL_STORAGE',
     ],
-    // Voice is never recorded: the picker's video capture is not used.
-    blockedPermissions: ['android.permission.RECORD_AUDIO'],
   },
   web: {
     bundler: 'metro',
     output: 'single',
   },
   plugins: [
-    'expo-secure-store',
+    // Our backup rules replace the store's own (see plugins/backup_rules.ts).
+    ['expo-secure-store', { configureAndroidBackup: false }],
     'expo-screen-orientation',
     'expo-splash-screen',
     'expo-contacts',
     ['expo-image-picker', { microphonePermission: false }],
     ...pushPlugins,
+    // Our own (plugins/): the version name and code from package.json, backups without the
+    // history or the token, a release build without plain http and with its keep rules.
+    './plugins/app_version',
+    './plugins/backup_rules',
+    './plugins/release_hygiene',
   ],
   extra: {
     apiBaseUrl,

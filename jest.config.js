@@ -1,4 +1,5 @@
-// Three suites: the app as it runs on Android, the web-only layer, and the reference server in Node.
+// Four suites: the app as it runs on Android, the web-only layer, the reference server in Node,
+// and the Android build set-up (our config plugins and the release manifest that prebuild writes).
 const esModules = ['@material/material-color-utilities'].join('|');
 const appTransformIgnore = [
   `node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|${esModules}))`,
@@ -9,12 +10,20 @@ const appTransformIgnore = [
 // guards against hangs, it measures nothing.
 const testTimeout = 30_000;
 
+// The Expo presets bring a newer test environment that, between test files, wraps the worker's
+// own globals in warning accessors. A worker that runs many files stacks one wrapper per file
+// until a property write overflows the stack (any project's file in that worker then fails), so
+// that clean-up stays off; each file still gets a fresh global of its own. These options replace
+// the preset's, so its export conditions are named again.
+const environment = (customExportConditions) => ({ globalsCleanup: 'off', customExportConditions });
+
 module.exports = {
   testTimeout,
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo/android',
+      testEnvironmentOptions: environment(['react-native']),
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       testPathIgnorePatterns: ['\\.web\\.test\\.tsx?$'],
@@ -24,6 +33,7 @@ module.exports = {
     {
       displayName: 'web',
       preset: 'jest-expo/web',
+      testEnvironmentOptions: environment(['browser']),
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.web.test.ts', '**/*.web.test.tsx'],
       transformIgnorePatterns: appTransformIgnore,
@@ -33,6 +43,13 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
+      testMatch: ['**/*.test.ts'],
+      transform: { '\\.ts$': 'babel-jest' },
+    },
+    {
+      displayName: 'android',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/scripts', '<rootDir>/plugins'],
       testMatch: ['**/*.test.ts'],
       transform: { '\\.ts$': 'babel-jest' },
     },

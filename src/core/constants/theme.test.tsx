@@ -110,7 +110,7 @@ describe('useAppTheme', () => {
   });
 
   it('shows the light theme when the device reports no preference', () => {
-    colorScheme.mockReturnValue('unspecified');
+    colorScheme.mockReturnValue(null);
     render(<Probe />);
     expect(screen.getByText('light')).toBeTruthy();
   });

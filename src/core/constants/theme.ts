@@ -90,9 +90,8 @@ const WHITE_60 = 0x99ffffff;
 const BRAND = 0xff005c60;
 
 function style(size: number, weight: TextStyle['fontWeight'], family: string, argb?: number): TextStyle {
-  const result: TextStyle = { fontSize: F(size), fontWeight: weight, fontFamily: family };
-  if (argb !== undefined) result.color = argbToColor(argb);
-  return result;
+  const base: TextStyle = { fontSize: F(size), fontWeight: weight, fontFamily: family };
+  return argb === undefined ? base : { ...base, color: argbToColor(argb) };
 }
 
 function buildLightTheme(scheme: AppColorScheme): AppTheme {

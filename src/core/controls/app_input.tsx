@@ -1,6 +1,14 @@
 import { observer } from 'mobx-react-lite';
 import React, { useMemo, useRef, useState } from 'react';
-import { StyleSheet, Text, TextInput, View, type KeyboardTypeOptions, type ReturnKeyTypeOptions } from 'react-native';
+import {
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type ReturnKeyTypeOptions,
+  type TextInputInstance,
+} from 'react-native';
 
 import { argbToColor, useAppTheme } from '../constants/theme';
 import { F } from '../scaling';
@@ -23,7 +31,7 @@ export interface AppInputProps {
   onSubmitted?: (text: string) => void;
   autoFocus?: boolean;
   /** The text field itself, so that a screen can move the focus to it (the next field of a form). */
-  ref?: React.Ref<TextInput>;
+  ref?: React.Ref<TextInputInstance>;
   testID?: string;
 }
 

@@ -1,12 +1,12 @@
 import type * as ExpoBlur from 'expo-blur';
 import React, { createContext, useContext, useRef, type ReactNode, type RefObject } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type HostInstance } from 'react-native';
 
 // Android's blur draws what a target view holds, not what lies behind the blurring view: without
 // a target the banner gets only its tint. The app's pages are that target, and the banner, which
 // floats above them outside it, blurs them. The browser blurs the page behind by itself.
 
-const BlurTargetContext = createContext<RefObject<View | null> | null>(null);
+const BlurTargetContext = createContext<RefObject<HostInstance | null> | null>(null);
 
 type TargetComponent = typeof ExpoBlur.BlurTargetView;
 
@@ -20,7 +20,7 @@ const Target: TargetComponent | typeof View =
  * and finds the target with `useBlurTarget`. A blurring view inside its own target would blur itself.
  */
 export function BlurTarget({ children, over }: { children: ReactNode; over?: ReactNode }) {
-  const ref = useRef<View | null>(null);
+  const ref = useRef<HostInstance | null>(null);
   return (
     <BlurTargetContext.Provider value={ref}>
       <Target ref={ref} style={styles.fill} collapsable={false} testID="blur-target">
@@ -32,7 +32,7 @@ export function BlurTarget({ children, over }: { children: ReactNode; over?: Rea
 }
 
 /** The target of the nearest `BlurTarget` around, if any. */
-export function useBlurTarget(): RefObject<View | null> | null {
+export function useBlurTarget(): RefObject<HostInstance | null> | null {
   return useContext(BlurTargetContext);
 }
 

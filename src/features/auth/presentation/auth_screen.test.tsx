@@ -354,7 +354,7 @@ describe('AuthScreen, profile page', () => {
       await act(async () => {
         fireEvent(screen.getByTestId('auth-name'), 'submitEditing');
       });
-      const focused = focus.mock.contexts.map((field) => (field as TextInput).props.testID);
+      const focused = focus.mock.contexts.map((field) => (field as { props: { testID?: string } }).props.testID);
       expect(focused).toEqual(['auth-last-name']);
     } finally {
       focus.mockRestore();

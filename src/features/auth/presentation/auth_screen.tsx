@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInputInstance } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { argbToColor, AppStyle, FONT_DISPLAY, useAppTheme, type AppTheme } from '../../../core/constants/theme';
@@ -135,7 +135,7 @@ const _PhonePage = observer(function PhonePage({ controller }: Props) {
 const _CodeCells = observer(function CodeCells({ controller }: Props) {
   const theme = useAppTheme();
   const dark = theme.brightness === 'dark';
-  const input = useRef<TextInput>(null);
+  const input = useRef<TextInputInstance>(null);
   const [focused, setFocused] = useState(false);
   const code = controller.codeController.text;
   const error = controller.codeError;
@@ -256,7 +256,7 @@ const _CodePage = observer(function CodePage({ controller }: Props) {
 });
 
 const _ProfilePage = observer(function ProfilePage({ controller }: Props) {
-  const lastName = useRef<TextInput>(null);
+  const lastName = useRef<TextInputInstance>(null);
   return (
     <AppForm controller={controller.profileForm}>
       <ScrollView

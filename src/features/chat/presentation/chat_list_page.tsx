@@ -46,7 +46,7 @@ const ChatList = observer(function ChatList({ chats, search }: { chats: readonly
       keyExtractor={(chat) => chat.roomId}
       renderItem={({ item }) => <ChatListRow chat={item} />}
       ItemSeparatorComponent={Divider}
-      ListEmptyComponent={searching ? NothingFound : null}
+      ListEmptyComponent={searching ? NothingFound : undefined}
       contentContainerStyle={shown.length === 0 ? styles.grow : undefined}
       keyboardShouldPersistTaps="handled"
     />

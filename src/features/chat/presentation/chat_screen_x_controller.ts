@@ -164,7 +164,15 @@ export class ChatScreenXController implements Lifecycle {
 
   private async load(again: boolean): Promise<void> {
     const socket = this.socket;
-    const pending = (): ChatMessageModel[] => socket.pendingMessages(this.userId).map(pendingEcho);
+    // What was on its way when the history was asked for stays shown even if it is confirmed
+    // before the answer comes: its confirmation (held meanwhile) then replaces the echo in place,
+    // instead of landing behind the messages that are still pending. What was typed during the
+    // load joins it.
+    const early = socket.pendingMessages(this.userId).map(pendingEcho);
+    const pending = (): ChatMessageModel[] => {
+      const known = new Set(early.map((m) => m.id));
+      return [...early, ...socket.pendingMessages(this.userId).map(pendingEcho).filter((m) => !known.has(m.id))];
+    };
     const chatId = this.conversation.chatId;
     const load = ++this.loads;
     this.held ??= [];

@@ -1,5 +1,5 @@
 import React, { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type TextInputInstance } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argbToColor, useAppTheme } from '../../../core/constants/theme';
@@ -59,7 +59,7 @@ export function EditProfileScreen({ api: givenApi }: { api?: ProfileUpdater } = 
   const dark = theme.brightness === 'dark';
   const insets = useSafeAreaInsets();
   const route = useRouteEntry();
-  const lastName = useRef<TextInput>(null);
+  const lastName = useRef<TextInputInstance>(null);
   const [state] = useState(() => {
     const session = registry.find(UserXService);
     return {

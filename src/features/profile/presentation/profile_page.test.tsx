@@ -134,7 +134,7 @@ describe('the edit profile screen', () => {
     const focus = jest.spyOn(TextInput.prototype, 'focus');
     try {
       fireEvent(screen.getByTestId('edit-profile-name'), 'submitEditing');
-      expect(focus.mock.contexts.map((field) => (field as TextInput).props.testID)).toEqual(['edit-profile-last-name']);
+      expect(focus.mock.contexts.map((field) => (field as { props: { testID?: string } }).props.testID)).toEqual(['edit-profile-last-name']);
     } finally {
       focus.mockRestore();
     }

@@ -9,7 +9,9 @@ import { lastSeq } from '../../../../../server/lib/eventLog';
 // Thousands of broken events from the server: each is dropped whole, nothing of it is published,
 // the state ends as if only the well-formed ones had come, and the connection stays up.
 
-jest.setTimeout(60_000);
+// Ten thousand events through a real socket take seconds alone and several times that on a busy
+// machine: the limits only catch a hang.
+jest.setTimeout(300_000);
 
 type KeyKind = 'string' | 'optionalString' | 'any' | 'date' | 'user' | 'optionalBool' | 'optionalMessage' | 'int' | 'present' | 'contactUser';
 type Shape = Record<string, KeyKind>;
@@ -197,7 +199,7 @@ async function run(events: readonly Generated[], sentinel: string) {
   const room = `user:${alice.userId}`;
   for (const { event, payload } of events) server.server.io.to(room).emit(event, payload);
   server.server.io.to(room).emit('deleteMessage', { messageId: sentinel });
-  await until('all delivered', () => published.some((e) => e.type === NotificationType.deleteMessage && e.data === sentinel), 30_000);
+  await until('all delivered', () => published.some((e) => e.type === NotificationType.deleteMessage && e.data === sentinel), 120_000);
   const state = {
     messages: conversation.state.value?.messages.map((m) => [m.id, m.text, m.isSent, m.user.name]),
     chats: list.value?.map((c) => [c.roomId, c.lastMessage.id, c.lastMessage.text]),

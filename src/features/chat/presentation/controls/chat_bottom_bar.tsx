@@ -8,8 +8,8 @@ import {
   TextInput,
   View,
   type NativeSyntheticEvent,
-  type TextInputContentSizeChangeEventData,
-  type TextInputKeyPressEventData,
+  type TextInputContentSizeChangeEvent,
+  type TextInputKeyPressEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -134,12 +134,12 @@ const MessageField = observer(function MessageField({
   // One line, growing to two, then scrolling inside the field.
   const [contentHeight, setContentHeight] = useState(lineHeight);
   const height = Math.min(Math.max(contentHeight, lineHeight), lineHeight * 2);
-  const onContentSizeChange = (event: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) =>
+  const onContentSizeChange = (event: TextInputContentSizeChangeEvent) =>
     setContentHeight(event.nativeEvent.contentSize.height);
 
   // The keyboard's send key sends, like the button. On the web Enter sends and Shift+Enter
   // breaks the line; a phone's multi-line keyboard shows the send key in place of Enter.
-  const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean }>) => {
+  const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEvent['nativeEvent'] & { shiftKey?: boolean }>) => {
     if (event.nativeEvent.key === 'Enter' && !event.nativeEvent.shiftKey) {
       event.preventDefault();
       onSend();

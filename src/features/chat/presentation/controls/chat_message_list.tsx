@@ -5,10 +5,11 @@ import {
   StyleSheet,
   Text,
   View,
+  type HostInstance,
   type ListRenderItemInfo,
+  type ListViewToken,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
-  type ViewToken,
 } from 'react-native';
 
 import { argbToColor, useAppTheme } from '../../../../core/constants/theme';
@@ -21,6 +22,8 @@ import { rowKeyAtTop } from './row_at_top';
 import { newMessagesSince, type ListEnd } from './unseen_messages';
 
 type Row = ConversationRow<ChatMessageModel>;
+// The list's own token types its item loosely; ours are always rows.
+type RowToken = Omit<ListViewToken, 'item'> & { item: Row };
 
 export interface ChatMessageListProps {
   messages: readonly ChatMessageModel[];
@@ -56,7 +59,7 @@ export function ChatMessageList({ messages, revision, selectMode, ownUserId, onL
   // While a day's own label is the row at the top edge it stands there itself: no second one over it.
   const [labelAtTop, setLabelAtTop] = useState(false);
 
-  const container = useRef<View>(null);
+  const container = useRef<HostInstance>(null);
   const list = useRef<FlatList<Row>>(null);
   const rowsNow = useRef(rows);
 
@@ -96,11 +99,11 @@ export function ChatMessageList({ messages, revision, selectMode, ownUserId, onL
 
   // The list keeps the first handler it was given, so the handler reads nothing from this render.
   const onViewableItemsChanged = useCallback(
-    ({ viewableItems }: { viewableItems: ViewToken<Row>[] }) => {
+    ({ viewableItems }: { viewableItems: RowToken[] }) => {
       // The topmost visible row is the one furthest from the bottom, the highest index.
-      let top: ViewToken<Row> | null = null;
+      let top: RowToken | null = null;
       for (const token of viewableItems) {
-        if (token.index !== null && (top === null || (top.index ?? -1) < token.index)) top = token;
+        if (typeof token.index === 'number' && (top === null || (top.index ?? -1) < token.index)) top = token;
       }
       reported.current = top ? top.item : null;
       pinTop(reported.current);
