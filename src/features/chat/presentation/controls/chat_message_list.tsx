@@ -1,21 +1,23 @@
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, StyleSheet, Text, View, type ListRenderItemInfo, type ViewToken } from 'react-native';
+import { StyleSheet, Text, View, VirtualizedList, type ListRenderItemInfo, type ViewToken } from 'react-native';
 
 import { argbToColor, useAppTheme } from '../../../../core/constants/theme';
 import { H, R, W } from '../../../../core/scaling';
 import type { ChatMessageModel } from '../../domain/models/chat_message_model';
 import { ChatItem } from './chat_item';
 import { LIST_WINDOW } from './chat_list_window';
-import { ConversationRowCache, dayLabelText, type ConversationRow } from './message_days';
+import { ConversationRowCache, type MessageSource, type RowsSnapshot } from './conversation_rows';
+import { dayLabelText, type ConversationRow } from './message_days';
 import { rowKeyAtTop } from './row_at_top';
 
 type Row = ConversationRow<ChatMessageModel>;
 
 export interface ChatMessageListProps {
-  messages: readonly ChatMessageModel[];
+  /** A plain list, or the live conversation, whose rows then follow its changes one by one. */
+  messages: MessageSource<ChatMessageModel>;
   /**
-   * Changes whenever the messages do: the conversation's list is one array changed in place, so
-   * the rows are rebuilt by this, not by the array's identity.
+   * Changes whenever the messages do: the live conversation is changed in place, so the rows
+   * follow this, not the identity of what is given.
    */
   revision: number;
   selectMode: boolean;
@@ -34,11 +36,6 @@ const VIEWABILITY = { itemVisiblePercentThreshold: 1, minimumViewTime: 0 };
 export function ChatMessageList({ messages, revision, selectMode, ownUserId, onLongPress, onTap }: ChatMessageListProps) {
   const [cache] = useState(() => new ConversationRowCache<ChatMessageModel>());
   const rows = useMemo(() => cache.rowsFor(messages, revision), [cache, messages, revision]);
-  const dayDates = useMemo(() => {
-    const dates = new Map<string, Date>();
-    for (const row of rows) if (row.kind === 'day') dates.set(row.day, row.date);
-    return dates;
-  }, [rows]);
   const [pinnedKey, setPinnedKey] = useState<string | null>(null);
   // While a day's own label is the row at the top edge it stands there itself: no second one over it.
   const [labelAtTop, setLabelAtTop] = useState(false);
@@ -55,9 +52,9 @@ export function ChatMessageList({ messages, revision, selectMode, ownUserId, onL
       setPinnedKey(reported ? reported.day : null);
       return;
     }
-    const current = rowsNow.current;
+    const current = rowsNow.current.rows;
     // No row at the top edge: the list is not full and its oldest row is the topmost.
-    const row = atTop === null ? current[current.length - 1] : current.find((r) => r.key === atTop);
+    const row = atTop === null ? current.at(current.length - 1) : current.byKey(atTop);
     setPinnedKey(row ? row.day : (reported?.day ?? null));
     setLabelAtTop(atTop !== null && row?.kind === 'day' && !row.oldest);
   }, []);
@@ -104,13 +101,15 @@ export function ChatMessageList({ messages, revision, selectMode, ownUserId, onL
   );
 
   // A day whose messages are all gone has no label to pin.
-  const pinnedDate = pinnedKey === null ? undefined : dayDates.get(pinnedKey);
+  const pinnedDate = pinnedKey === null ? undefined : rows.rows.dayDate(pinnedKey);
 
   return (
     <View style={styles.fill} testID="chat-message-list" ref={container}>
-      <FlatList
+      <VirtualizedList
         testID="chat-messages"
         data={rows}
+        getItem={rowAt}
+        getItemCount={rowCount}
         inverted
         keyExtractor={keyOf}
         renderItem={renderItem}
@@ -135,6 +134,15 @@ export function ChatMessageList({ messages, revision, selectMode, ownUserId, onL
 
 function keyOf(row: Row): string {
   return row.key;
+}
+
+// The list reads only the rows it draws: what it is given is the live rows, not a copy of them.
+function rowAt(snapshot: RowsSnapshot<ChatMessageModel>, index: number): Row {
+  return snapshot.rows.at(index) as Row;
+}
+
+function rowCount(snapshot: RowsSnapshot<ChatMessageModel>): number {
+  return snapshot.rows.length;
 }
 
 export const DayLabel = React.memo(function DayLabel({
