@@ -1,8 +1,8 @@
-import { format } from 'date-fns/format';
 import { ru } from 'date-fns/locale/ru';
 
 // The conversation is grouped by the local calendar day of each message's `updatedAt`.
-// Imported by path: the package's index would pull every locale into the bundle.
+// Only the Russian locale, by its path: the package's index would pull every locale into the
+// bundle, and its `format` brings the English one as its default.
 
 export interface Dated {
   readonly id: string;
@@ -16,11 +16,18 @@ export function dayKey(date: Date): string {
 
 /** "5 марта": day without a leading zero and the month's name in the genitive. */
 export function dayLabelText(date: Date): string {
-  return format(date, 'd MMMM', { locale: ru });
+  return `${date.getDate()} ${ru.localize.month(date.getMonth() as Month, { width: 'wide', context: 'formatting' })}`;
 }
 
+/** "07:05": hours and minutes of the device's clock, two digits each. */
 export function timeText(date: Date): string {
-  return format(date, 'HH:mm');
+  return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+}
+
+type Month = Parameters<typeof ru.localize.month>[0];
+
+function twoDigits(value: number): string {
+  return value < 10 ? `0${value}` : String(value);
 }
 
 export type ConversationRow<T extends Dated> =
