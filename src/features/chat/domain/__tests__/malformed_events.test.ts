@@ -138,6 +138,11 @@ function generate(chatId: string, partnerId: string, count: number): Generated[]
   return out;
 }
 
+// Some 12 000 events go through a real server and channel twice, which takes seconds on an idle
+// machine and several times as long on a busy one: the limits are sized to that work, to catch a
+// delivery that never ends, not a slow one.
+const DELIVERY_LIMIT_MS = 90_000;
+
 let host: ServerHost;
 let server: ServerInstance;
 let alice: TestUser;
@@ -193,7 +198,7 @@ async function run(events: readonly Generated[], sentinel: string) {
   const room = `user:${alice.userId}`;
   for (const { event, payload } of events) server.server.io.to(room).emit(event, payload);
   server.server.io.to(room).emit('deleteMessage', { messageId: sentinel });
-  await until('all delivered', () => published.some((e) => e.type === NotificationType.deleteMessage && e.data === sentinel), 30_000);
+  await until('all delivered', () => published.some((e) => e.type === NotificationType.deleteMessage && e.data === sentinel), DELIVERY_LIMIT_MS);
   const state = {
     messages: conversation.state.value?.messages.map((m) => [m.id, m.text, m.isSent, m.user.name]),
     chats: list.value?.map((c) => [c.roomId, c.lastMessage.id, c.lastMessage.text]),
@@ -220,4 +225,4 @@ it('drops malformed events whole and ends in the state of the well-formed ones a
   expect(mixed.state).toEqual(clean.state);
   expect((mixed.state.messages ?? []).length).toBeGreaterThan(1);
   expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-});
+}, 2 * DELIVERY_LIMIT_MS + 30_000);
