@@ -44,9 +44,32 @@ export class ConversationRows<T extends Dated> {
   /** Rows of `messages`, given in the conversation's order. */
   static of<T extends Dated>(messages: readonly T[], orderOf: (message: T, index: number) => number = (_, i) => i): ConversationRows<T> {
     const rows = new ConversationRows<T>();
-    const ordered = messages.map((message, index) => ({ message, order: orderOf(message, index) }));
-    ordered.sort((a, b) => a.message.updatedAt.getTime() - b.message.updatedAt.getTime() || a.order - b.order);
-    for (const { message, order } of ordered) rows.add(message, order);
+    const ordered = messages.map((message, index) => ({ message, time: message.updatedAt.getTime(), order: orderOf(message, index) }));
+    ordered.sort((a, b) => a.time - b.time || a.order - b.order);
+    // Built in one pass, in order, and cut into chunks: opening a conversation makes all its rows.
+    const all: ConversationRow<T>[] = [];
+    let currentDay: string | null = null;
+    for (const { message, order } of ordered) {
+      if (rows.orders.has(message.id)) continue;
+      rows.orders.set(message.id, order);
+      const day = dayKey(message.updatedAt);
+      if (day !== currentDay) {
+        const label: DayRow<T> = { kind: 'day', key: dayRowKey(day), day, date: message.updatedAt, oldest: currentDay === null };
+        rows.days.set(day, { row: label, messages: 0 });
+        all.push(label);
+        currentDay = day;
+      }
+      (rows.days.get(day) as { messages: number }).messages += 1;
+      all.push({ kind: 'message', key: message.id, day, message });
+    }
+    for (let start = 0; start < all.length; start += CHUNK) {
+      const chunk: Chunk<T> = { rows: all.slice(start, start + CHUNK), prev: rows.tail, next: null };
+      if (rows.tail) rows.tail.next = chunk;
+      else rows.head = chunk;
+      rows.tail = chunk;
+      for (const row of chunk.rows) rows.chunkOf.set(row.key, chunk);
+    }
+    rows.count = all.length;
     return rows;
   }
 
