@@ -1,7 +1,8 @@
-// Cold start of the web preview: the time from navigation to the start screen's first logo
-// frame, beside the same time for an empty react-native-web page built the same way (Expo's
-// web export), so the figure says what the app adds on top of the framework. Loads of the two
-// pages are interleaved, each in a fresh browser context (nothing cached), and the bundle's
+// Cold start of the web preview: the time from navigation to the first paint of the start
+// screen's logo (whichever frame is drawn first), beside the same time for an empty
+// react-native-web page built the same way (Expo's web export), so the figure says what the app
+// adds on top of the framework. Both are timed without and with 4× CPU throttling. Loads of the
+// two pages are interleaved, each in a fresh browser context (nothing cached), and the bundle's
 // size is broken down by dependency from its source map.
 import { spawnSync } from 'node:child_process';
 import { cpSync, createReadStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
@@ -16,9 +17,12 @@ import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../e2e/support';
 
 const LOADS = 10;
-const TARGET_RATIO = 2;
+const TARGET_RATIO = 1.4;
+const TARGET_START_GZIP_KB = 200;
+const THROTTLING = [1, 4];
 const root = path.resolve(__dirname, '..');
-const APP_READY = 'start-logo-frame-1';
+// Any logo frame: the first one is on screen for only an eighth of a second.
+const APP_READY = 'start-logo-frame-';
 const EMPTY_READY = 'empty-page-ready';
 
 function exportWeb(projectDir: string, outDir: string): void {
@@ -66,29 +70,43 @@ function urlOf(server: Server): string {
 }
 
 /**
- * Milliseconds from the start of navigation to the moment the element with `testId` is in the
- * document, read inside the page (performance.now() counts from the navigation's start).
+ * Milliseconds from the start of navigation to the first paint of an element whose test id
+ * starts with `testIdPrefix`, read inside the page (performance.now() counts from the
+ * navigation's start): the element's arrival is seen as it happens, and the frame that shows it
+ * is painted between the next animation-frame callback and the task queued from it.
  */
-async function timeLoad(browser: Browser, url: string, testId: string): Promise<number> {
+async function timeLoad(browser: Browser, url: string, testIdPrefix: string, throttling = 1): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 430, height: 932 } });
   try {
     const page = await context.newPage();
-    await page.addInitScript((id: string) => {
-      const mark = window as unknown as { __readyAt?: number };
-      const selector = `[data-testid="${id}"]`;
+    if (throttling !== 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
+    }
+    await page.addInitScript((prefix: string) => {
+      const mark = window as unknown as { __paintedAt?: number };
+      const selector = `[data-testid^="${prefix}"]`;
       const observer = new MutationObserver(() => {
-        if (mark.__readyAt === undefined && document.querySelector(selector)) {
-          mark.__readyAt = performance.now();
-          observer.disconnect();
-        }
+        if (!document.querySelector(selector)) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            mark.__paintedAt = performance.now();
+          };
+          channel.port2.postMessage(null);
+        });
       });
       observer.observe(document, { childList: true, subtree: true });
-    }, testId);
+    }, testIdPrefix);
     await page.goto(url);
-    await page.getByTestId(testId).waitFor({ state: 'attached', timeout: 30_000 });
-    const readyAt = await page.evaluate(() => (window as unknown as { __readyAt?: number }).__readyAt);
-    if (typeof readyAt !== 'number') throw new Error(`${testId} appeared without being timed`);
-    return readyAt;
+    await page.waitForFunction(() => (window as unknown as { __paintedAt?: number }).__paintedAt !== undefined, undefined, {
+      timeout: 60_000,
+      polling: 20,
+    });
+    const paintedAt = await page.evaluate(() => (window as unknown as { __paintedAt?: number }).__paintedAt);
+    if (typeof paintedAt !== 'number') throw new Error(`${testIdPrefix}… was painted without being timed`);
+    return paintedAt;
   } finally {
     await context.close();
   }
@@ -229,7 +247,7 @@ async function profileByPackage(browser: Browser, url: string, maps: ReadonlyMap
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     await cdp.send('Profiler.start');
     await page.goto(url);
-    await page.getByTestId(APP_READY).waitFor({ state: 'attached', timeout: 30_000 });
+    await page.locator(`[data-testid^="${APP_READY}"]`).first().waitFor({ state: 'attached', timeout: 60_000 });
     const { profile } = await cdp.send('Profiler.stop');
     const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
     const samples = profile.samples ?? [];
@@ -305,26 +323,30 @@ async function main(): Promise<void> {
     await timeLoad(browser, urlOf(emptyServer), EMPTY_READY);
     await timeLoad(browser, urlOf(appServer), APP_READY);
 
-    const app: number[] = [];
-    const empty: number[] = [];
-    for (let i = 0; i < LOADS; i++) {
-      // Alternate which page goes first, so neither always follows the other.
-      if (i % 2 === 0) {
-        empty.push(await timeLoad(browser, urlOf(emptyServer), EMPTY_READY));
-        app.push(await timeLoad(browser, urlOf(appServer), APP_READY));
-      } else {
-        app.push(await timeLoad(browser, urlOf(appServer), APP_READY));
-        empty.push(await timeLoad(browser, urlOf(emptyServer), EMPTY_READY));
+    const verdicts: [string, boolean][] = [];
+    for (const throttling of THROTTLING) {
+      const app: number[] = [];
+      const empty: number[] = [];
+      for (let i = 0; i < LOADS; i++) {
+        // Alternate which page goes first, so neither always follows the other.
+        if (i % 2 === 0) {
+          empty.push(await timeLoad(browser, urlOf(emptyServer), EMPTY_READY, throttling));
+          app.push(await timeLoad(browser, urlOf(appServer), APP_READY, throttling));
+        } else {
+          app.push(await timeLoad(browser, urlOf(appServer), APP_READY, throttling));
+          empty.push(await timeLoad(browser, urlOf(emptyServer), EMPTY_READY, throttling));
+        }
       }
+      const ratio = stats(app).median / stats(empty).median;
+      const met = ratio <= TARGET_RATIO;
+      process.stdout.write(`\ncold start at ${throttling}× CPU throttling, navigation → first paint of the logo, ${LOADS} interleaved loads each\n`);
+      process.stdout.write(`${describe('empty page', empty)}\n`);
+      process.stdout.write(`${describe('Tevra start', app)}\n`);
+      process.stdout.write(
+        `ratio (median) ${ratio.toFixed(2)}×  target ≤ ${TARGET_RATIO}×: ${met ? 'met' : `missed by ${((ratio / TARGET_RATIO - 1) * 100).toFixed(0)} %`}\n`,
+      );
+      verdicts.push([`cold start ≤ ${TARGET_RATIO}× the empty page at ${throttling}× throttling (${ratio.toFixed(2)}×)`, met]);
     }
-
-    const ratio = stats(app).median / stats(empty).median;
-    process.stdout.write(`\ncold start, navigation → first visible element, ${LOADS} interleaved loads each\n`);
-    process.stdout.write(`${describe('empty page', empty)}\n`);
-    process.stdout.write(`${describe('Tevra start', app)}\n`);
-    process.stdout.write(
-      `ratio (median) ${ratio.toFixed(2)}×  target ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : `missed by ${((ratio / TARGET_RATIO - 1) * 100).toFixed(0)} %`}\n`,
-    );
 
     for (const [name, outDir] of [
       ['Tevra', appOut],
@@ -335,6 +357,9 @@ async function main(): Promise<void> {
       const bytes = bundles.reduce((sum, { code }) => sum + Buffer.byteLength(code), 0);
       const gzipped = bundles.reduce((sum, { code }) => sum + gzipSync(code).length, 0);
       process.stdout.write(`\n${name} web bundle: ${kb(bytes)} (${kb(gzipped)} gzipped) loaded by the page in ${start.length} script(s)\n`);
+      if (name === 'Tevra') {
+        verdicts.push([`start scripts ≤ ${TARGET_START_GZIP_KB} KB gzipped (${kb(gzipped)})`, gzipped <= TARGET_START_GZIP_KB * 1024]);
+      }
       if (later.length > 0) {
         const laterBytes = later.reduce((sum, file) => sum + statSync(file).size, 0);
         process.stdout.write(`  and ${kb(laterBytes)} in ${later.length} chunk(s) fetched after the first frame\n`);
@@ -362,6 +387,9 @@ async function main(): Promise<void> {
         for (const [pkg, ms] of spent.slice(0, 10)) process.stdout.write(`    ${pkg.padEnd(36)} ${ms.toFixed(1)} ms\n`);
       }
     }
+    process.stdout.write('\n');
+    for (const [name, met] of verdicts) process.stdout.write(`${met ? 'met' : 'NOT met'}: ${name}\n`);
+    if (verdicts.some(([, met]) => !met)) process.exitCode = 1;
   } finally {
     await browser?.close();
     for (const server of servers) server.close();

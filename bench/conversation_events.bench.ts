@@ -3,6 +3,8 @@
 // word — scan the list for the id on every event, copy the whole list for every added message.
 // 10 000 mixed events (new, changed and deleted messages, repeats, unknown ids, other chats) on
 // conversations of 1 000, 10 000 and 50 000 messages; both must end in the same state.
+// The full path is what a redraw after every event costs: the store, the state read as the
+// screen reads it, and the list's rows brought up to date with the screenful the list draws.
 //
 // Runs under plain node: the conversation logic imports nothing of React Native.
 import type { ChatMessageModel as MessageType } from '../src/features/chat/domain/models/chat_message_model';
@@ -14,6 +16,9 @@ const EVENTS = 10_000;
 const SIZES = [1_000, 10_000, 50_000];
 const RUNS = 5;
 const CHAT = 'room-1';
+// The rows a phone screen of bubbles shows and the list builds ahead of it.
+const SCREENFUL = 20;
+const FLAT_TARGET = 1.5;
 
 async function main(): Promise<void> {
   const { Conversation } = await import('../src/features/chat/domain/conversation');
@@ -21,6 +26,8 @@ async function main(): Promise<void> {
   const { OtherUser } = await import('../src/features/chat/domain/models/other_user');
   const { ChatScreenStateDto } = await import('../src/features/chat/domain/dto/chat_screen_state_dto');
   const { notificationChat, NotificationType } = await import('../src/features/chat/domain/dto/notification_chat_dto');
+  const { ConversationRowCache } = await import('../src/features/chat/presentation/controls/conversation_rows');
+  const { conversationRows } = await import('../src/features/chat/presentation/controls/message_days');
 
   const author = new OtherUser('2', 'Б', '', '');
   const at = new Date(Date.UTC(2024, 4, 1, 10));
@@ -104,19 +111,43 @@ async function main(): Promise<void> {
     }
   }
 
-  function timeOurs(history: MessageType[], events: NotificationChatDto[], readEach: boolean): { ns: number; list: readonly MessageType[] } {
+  type Read = 'none' | 'full' | 'array';
+
+  function timeOurs(history: MessageType[], events: NotificationChatDto[], read: Read): { ns: number; list: readonly MessageType[] } {
     const conversation = new Conversation({ chatId: CHAT, partnerUserId: '2', onChatDeleted: () => undefined });
     conversation.loaded(history);
+    const cache = new ConversationRowCache<MessageType>();
+    let rows = null as ReturnType<typeof cache.rowsFor> | null;
     let sink = 0;
+    // The screen drew the conversation once when it opened, before any event.
+    const opened = conversation.state.value;
+    if (read === 'full' && opened !== null) rows = cache.rowsFor(opened.messageSource, opened.revision);
     const started = process.hrtime.bigint();
     for (const event of events) {
       conversation.apply(event);
-      // A redraw after every event reads the list as a list view would.
-      if (readEach) sink += conversation.state.value?.messages.length ?? 0;
+      const value = conversation.state.value;
+      if (value === null) continue;
+      if (read === 'full') {
+        // What the screen does on a redraw: the rows brought up to date, the drawn ones read.
+        rows = cache.rowsFor(value.messageSource, value.revision);
+        for (let i = 0; i < SCREENFUL; i += 1) sink += rows.rows.at(i) === undefined ? 0 : 1;
+        sink += rows.rows.length;
+      } else if (read === 'array') {
+        sink += value.messages.length;
+      }
     }
     const ns = Number(process.hrtime.bigint() - started) / events.length;
     if (sink < 0) throw new Error('unreachable');
-    return { ns, list: conversation.state.value?.messages ?? [] };
+    const list = conversation.state.value?.messages ?? [];
+    if (rows !== null) {
+      // The rows kept up to date must be the rows a rebuild makes.
+      const kept = rows.rows.toArray();
+      const built = conversationRows(list);
+      if (kept.length !== built.length || kept.some((row, i) => row.key !== built[i]?.key || (row.kind === 'message' && row.message !== (built[i] as typeof row).message))) {
+        throw new Error(`The kept rows differ from a rebuild on ${history.length} messages`);
+      }
+    }
+    return { ns, list };
   }
 
   function timeBaseline(history: MessageType[], events: NotificationChatDto[]): { ns: number; list: readonly MessageType[] } {
@@ -130,49 +161,58 @@ async function main(): Promise<void> {
   const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
   const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
-  const rows: { size: number; ours: number; oursRead: number; baseline: number }[] = [];
+  const rows: { size: number; ours: number; full: number; array: number; baseline: number }[] = [];
   for (const size of SIZES) {
     const { history, events } = workload(size);
     const ours: number[] = [];
-    const oursRead: number[] = [];
+    const full: number[] = [];
+    const array: number[] = [];
     const baseline: number[] = [];
     // Interleaved runs, the first of each a warm-up.
     for (let run = 0; run <= RUNS; run += 1) {
       gc();
-      const a = timeOurs(history, events, false);
+      const a = timeOurs(history, events, 'none');
       gc();
-      const r = timeOurs(history, events, true);
+      const f = timeOurs(history, events, 'full');
+      gc();
+      const r = timeOurs(history, events, 'array');
       gc();
       const b = timeBaseline(history, events);
-      if (a.list.length !== b.list.length || a.list.some((m, i) => m !== b.list[i]) || r.list.some((m, i) => m !== b.list[i])) {
-        throw new Error(`The two reach different states on ${size} messages`);
-      }
+      const same = (list: readonly MessageType[]) => list.length === b.list.length && list.every((m, i) => m === b.list[i]);
+      if (!same(a.list) || !same(f.list) || !same(r.list)) throw new Error(`The two reach different states on ${size} messages`);
       if (run === 0) continue;
       ours.push(a.ns);
-      oursRead.push(r.ns);
+      full.push(f.ns);
+      array.push(r.ns);
       baseline.push(b.ns);
     }
-    rows.push({ size, ours: median(ours), oursRead: median(oursRead), baseline: median(baseline) });
+    rows.push({ size, ours: median(ours), full: median(full), array: median(array), baseline: median(baseline) });
   }
 
   const pad = (text: string, width: number) => text.padStart(width);
   process.stdout.write(`${EVENTS} events per run, median of ${RUNS} runs; same final state asserted on every run\n`);
-  process.stdout.write(`${pad('messages', 9)} ${pad('ours ns/event', 14)} ${pad('ours+read ns', 13)} ${pad('baseline ns', 12)} ${pad('ratio', 8)}\n`);
+  process.stdout.write(
+    `${pad('messages', 9)} ${pad('full path ns', 13)} ${pad('store ns', 9)} ${pad('baseline ns', 12)} ${pad('baseline/full', 14)} ${pad('whole array ns', 15)}\n`,
+  );
   for (const row of rows) {
     process.stdout.write(
-      `${pad(String(row.size), 9)} ${pad(row.ours.toFixed(0), 14)} ${pad(row.oursRead.toFixed(0), 13)} ${pad(row.baseline.toFixed(0), 12)} ${pad(`${(row.baseline / row.ours).toFixed(1)}x`, 8)}\n`,
+      `${pad(String(row.size), 9)} ${pad(row.full.toFixed(0), 13)} ${pad(row.ours.toFixed(0), 9)} ${pad(row.baseline.toFixed(0), 12)} ${pad(`${(row.baseline / row.full).toFixed(1)}x`, 14)} ${pad(row.array.toFixed(0), 15)}\n`,
     );
   }
-  process.stdout.write('(ours+read: the list read after every event, as a redraw per event would)\n');
+  process.stdout.write(`(full path: store, state read and the list's rows with the ${SCREENFUL} it draws, per event;\n`);
+  process.stdout.write(' store: the conversation alone; baseline: the event rules word for word, store alone;\n');
+  process.stdout.write(' whole array: the store and `messages` read as one array after every event, which no view does)\n');
 
   const at10k = rows.find((r) => r.size === 10_000);
   const smallest = rows[0];
   const largest = rows[rows.length - 1];
-  const ratioOk = at10k !== undefined && at10k.baseline / at10k.ours >= 10;
-  // "Does not grow": 50 times the messages may cost at most 3 times per event (caches, noise).
-  const flatOk = smallest !== undefined && largest !== undefined && largest.ours <= smallest.ours * 3;
-  process.stdout.write(`target: ≥10x below the baseline at 10 000 messages: ${ratioOk ? 'met' : 'NOT met'}\n`);
-  process.stdout.write(`target: cost per event flat from ${smallest?.size} to ${largest?.size} messages (≤3x): ${flatOk ? 'met' : 'NOT met'}\n`);
+  const ratioOk = at10k !== undefined && at10k.baseline / at10k.full >= 10;
+  const growth = smallest !== undefined && largest !== undefined ? largest.full / smallest.full : Infinity;
+  const flatOk = growth <= FLAT_TARGET;
+  process.stdout.write(`target: full path ≥10x below the baseline at 10 000 messages: ${ratioOk ? 'met' : 'NOT met'} (${at10k ? (at10k.baseline / at10k.full).toFixed(1) : '?'}x)\n`);
+  process.stdout.write(
+    `target: full path at ${largest?.size} messages within ${FLAT_TARGET}x of ${smallest?.size}: ${flatOk ? 'met' : 'NOT met'} (${growth.toFixed(2)}x)\n`,
+  );
   if (!ratioOk || !flatOk) process.exitCode = 1;
 }
 

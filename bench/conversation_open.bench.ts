@@ -1,6 +1,7 @@
-// Opening and scrolling a 5 000-message conversation: our list against a widely used chat list,
-// both as static web pages built the same way (bench/peer) and fed the same messages, timed by
-// the same probe. Loads are interleaved, since the machine is shared and single runs drift.
+// Opening and scrolling a 5 000-message conversation: our conversation as the app draws it (top
+// bar, list, input bar) against a widely used chat view with its composer, both as static web
+// pages built the same way (bench/peer) and fed the same messages, timed by the same probe.
+// Loads are interleaved and whole runs repeated, since the machine is shared and single runs drift.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -17,6 +18,7 @@ import type {} from './peer/pages/probe';
 const root = path.resolve(__dirname, '..');
 const peerDir = path.join(__dirname, 'peer');
 const LOADS = Number(process.env.TEVRA_BENCH_LOADS ?? 10);
+const RUNS = Math.max(3, Number(process.env.TEVRA_BENCH_RUNS ?? 3));
 // 3.6 px per ms is 60 px per frame at 60 Hz: a quick, steady read back through the history.
 const SCROLL_PX_PER_MS = 3.6;
 const SCROLL_MAX_MS = 180_000;
@@ -123,6 +125,35 @@ function median(values: number[]): number {
   return percentile(values, 50);
 }
 
+interface RunFigures {
+  fromNavigation: number;
+  fromMount: number;
+  settledFromNavigation: number;
+  settledNodes: number;
+  scrolledPx: number;
+  reachedTop: boolean;
+  frames: number;
+  p50: number;
+  p95: number;
+  over25: number;
+}
+
+function runFigures(loads: LoadFigures[], scrolled: ScrollFigures): RunFigures {
+  const of = (key: keyof LoadFigures) => median(loads.map((l) => l[key]));
+  return {
+    fromNavigation: of('fromNavigation'),
+    fromMount: of('fromMount'),
+    settledFromNavigation: of('settledFromNavigation'),
+    settledNodes: of('settledNodes'),
+    scrolledPx: scrolled.scrolledPx,
+    reachedTop: scrolled.reachedTop,
+    frames: scrolled.frames.length,
+    p50: percentile(scrolled.frames, 50),
+    p95: percentile(scrolled.frames, 95),
+    over25: (100 * scrolled.frames.filter((f) => f > 25).length) / Math.max(1, scrolled.frames.length),
+  };
+}
+
 async function main(): Promise<void> {
   ensurePeerInstalled();
   const work = mkdtempSync(path.join(tmpdir(), 'tevra-bench-conversation-'));
@@ -143,45 +174,60 @@ async function main(): Promise<void> {
     await load(browser, urls.ours);
     await load(browser, urls.peer);
 
-    const loads: Record<Variant, LoadFigures[]> = { ours: [], peer: [] };
-    for (let i = 0; i < LOADS; i++) {
-      const order: Variant[] = i % 2 === 0 ? ['ours', 'peer'] : ['peer', 'ours'];
-      for (const variant of order) loads[variant].push(await load(browser, urls[variant]));
+    // Whole runs, each with its interleaved loads and a scroll of each page; the figures are the
+    // medians of the runs, since a single run on a shared machine may land on a busy moment.
+    const runs: Record<Variant, RunFigures[]> = { ours: [], peer: [] };
+    for (let run = 0; run < RUNS; run++) {
+      const loads: Record<Variant, LoadFigures[]> = { ours: [], peer: [] };
+      for (let i = 0; i < LOADS; i++) {
+        const order: Variant[] = (run + i) % 2 === 0 ? ['ours', 'peer'] : ['peer', 'ours'];
+        for (const variant of order) loads[variant].push(await load(browser, urls[variant]));
+      }
+      const scrolls: Partial<Record<Variant, ScrollFigures>> = {};
+      for (const variant of run % 2 === 0 ? (['ours', 'peer'] as const) : (['peer', 'ours'] as const)) {
+        scrolls[variant] = await scroll(browser, urls[variant]);
+      }
+      for (const variant of ['ours', 'peer'] as const) runs[variant].push(runFigures(loads[variant], scrolls[variant] as ScrollFigures));
+      const o = runs.ours[run] as RunFigures;
+      const q = runs.peer[run] as RunFigures;
+      process.stdout.write(
+        `run ${run + 1}: open ${o.fromNavigation.toFixed(0)} / ${q.fromNavigation.toFixed(0)} ms (ours / peer), ` +
+          `scroll p95 ${o.p95.toFixed(1)} / ${q.p95.toFixed(1)} ms, over 25 ms ${o.over25.toFixed(2)} / ${q.over25.toFixed(2)} %\n`,
+      );
     }
-    const scrolls: Record<Variant, ScrollFigures> = {
-      ours: await scroll(browser, urls.ours),
-      peer: await scroll(browser, urls.peer),
-    };
 
-    const figure = (variant: Variant, key: keyof LoadFigures) => median(loads[variant].map((l) => l[key]));
-    const frames = (variant: Variant) => scrolls[variant].frames;
-    const dropped = (variant: Variant) => (100 * frames(variant).filter((f) => f > 25).length) / Math.max(1, frames(variant).length);
+    const figure = (variant: Variant, key: keyof RunFigures) => median(runs[variant].map((r) => Number(r[key])));
+    const allReached = (variant: Variant) => runs[variant].every((r) => r.reachedTop);
     const rows: [string, number | string, number | string, string][] = [
       ['bundle, KB', bundleBytes(dirs.ours) / 1024, bundleBytes(dirs.peer) / 1024, ''],
-      ['open from navigation, ms (median)', figure('ours', 'fromNavigation'), figure('peer', 'fromNavigation'), 'target ≥ 2× faster'],
-      ['open from list mount, ms (median)', figure('ours', 'fromMount'), figure('peer', 'fromMount'), 'target ≥ 2× faster'],
-      ['settled from navigation, ms (median)', figure('ours', 'settledFromNavigation'), figure('peer', 'settledFromNavigation'), ''],
+      ['open from navigation, ms', figure('ours', 'fromNavigation'), figure('peer', 'fromNavigation'), 'target ≥ 2× faster'],
+      ['open from list mount, ms', figure('ours', 'fromMount'), figure('peer', 'fromMount'), 'target ≥ 2× faster'],
+      ['settled from navigation, ms', figure('ours', 'settledFromNavigation'), figure('peer', 'settledFromNavigation'), ''],
       ['DOM elements when settled', figure('ours', 'settledNodes'), figure('peer', 'settledNodes'), ''],
-      ['scrolled, px', scrolls.ours.scrolledPx, scrolls.peer.scrolledPx, ''],
-      ['reached the oldest message', scrolls.ours.reachedTop ? 'yes' : 'no', scrolls.peer.reachedTop ? 'yes' : 'no', ''],
-      ['scroll frames measured', frames('ours').length, frames('peer').length, ''],
-      ['scroll frame interval p50, ms', percentile(frames('ours'), 50), percentile(frames('peer'), 50), ''],
-      ['scroll frame interval p95, ms', percentile(frames('ours'), 95), percentile(frames('peer'), 95), 'target ≤ 20 ms'],
-      ['scroll frames over 25 ms, %', dropped('ours'), dropped('peer'), 'target ≤ 1 %'],
+      ['scrolled, px', figure('ours', 'scrolledPx'), figure('peer', 'scrolledPx'), ''],
+      ['reached the oldest message in every run', allReached('ours') ? 'yes' : 'no', allReached('peer') ? 'yes' : 'no', ''],
+      ['scroll frames measured', figure('ours', 'frames'), figure('peer', 'frames'), ''],
+      ['scroll frame interval p50, ms', figure('ours', 'p50'), figure('peer', 'p50'), ''],
+      ['scroll frame interval p95, ms', figure('ours', 'p95'), figure('peer', 'p95'), 'target ≤ 20 ms'],
+      ['scroll frames over 25 ms, %', figure('ours', 'over25'), figure('peer', 'over25'), 'target ≤ 1 %'],
     ];
-    process.stdout.write(`\n${LOADS} interleaved loads each, 5 000 messages, viewport 430×932, scroll at ${SCROLL_PX_PER_MS} px/ms\n`);
+    process.stdout.write(
+      `\nmedians of ${RUNS} runs of ${LOADS} interleaved loads and one scroll each; 5 000 messages, viewport 430×932, scroll at ${SCROLL_PX_PER_MS} px/ms\n`,
+    );
+    process.stdout.write('ours: the conversation as the app draws it (top bar, list, input bar); peer: its chat view with its composer\n');
     printTable(['', 'ours', 'peer', 'peer / ours', 'note'], rows.map(([name, a, b, note]) => [name, a, b, typeof a === 'number' && typeof b === 'number' ? b / a : '', note]));
 
     const openRatio = figure('peer', 'fromNavigation') / figure('ours', 'fromNavigation');
     const mountRatio = figure('peer', 'fromMount') / figure('ours', 'fromMount');
     const verdicts = [
-      ['open ≥ 2× faster from navigation', openRatio >= 2],
-      ['open ≥ 2× faster from mount', mountRatio >= 2],
-      ['scroll p95 ≤ 20 ms', percentile(frames('ours'), 95) <= 20],
-      ['dropped frames ≤ 1 %', dropped('ours') <= 1],
+      [`open ≥ 2× faster from navigation (${openRatio.toFixed(2)}×)`, openRatio >= 2],
+      [`open ≥ 2× faster from mount (${mountRatio.toFixed(2)}×)`, mountRatio >= 2],
+      [`scroll p95 ≤ 20 ms (${figure('ours', 'p95').toFixed(1)} ms)`, figure('ours', 'p95') <= 20],
+      [`frames over 25 ms ≤ 1 % (${figure('ours', 'over25').toFixed(2)} %)`, figure('ours', 'over25') <= 1],
+      ['our scroll reached the oldest message in every run', allReached('ours')],
     ] as const;
     for (const [name, met] of verdicts) process.stdout.write(`${met ? 'met' : 'NOT met'}: ${name}\n`);
-
+    if (verdicts.some(([, met]) => !met)) process.exitCode = 1;
   } finally {
     await browser?.close();
     for (const server of servers) server.close();

@@ -5,7 +5,8 @@
 (globalThis as { __DEV__?: boolean }).__DEV__ = false;
 
 const MESSAGES = 5_000;
-const RUNS = 15;
+const TARGET = 2;
+const RUNS = 31;
 
 async function main(): Promise<void> {
   const { ChatMessageModel } = await import('../src/features/chat/domain/models/chat_message_model');
@@ -47,6 +48,8 @@ async function main(): Promise<void> {
   const bare: number[] = [];
   const records: number[] = [];
   const recordsOnly: number[] = [];
+  // Each run's own ratio: the two reads sit side by side in a run, so a busy moment slows both.
+  const ratios: number[] = [];
   for (let run = 0; run <= RUNS; run += 1) {
     const b = time(() => JSON.parse(text) as unknown);
     const r = time(() => readList('chat messages', JSON.parse(text) as unknown, ChatMessageModel.fromJson));
@@ -56,6 +59,7 @@ async function main(): Promise<void> {
     bare.push(b);
     records.push(r);
     recordsOnly.push(o);
+    ratios.push(r / b);
   }
   const read = readList('chat messages', JSON.parse(text) as unknown, ChatMessageModel.fromJson);
   if (read.length !== MESSAGES || read[7]?.replyTo?.id !== history[6]?.id) throw new Error('The history did not read back');
@@ -63,8 +67,12 @@ async function main(): Promise<void> {
   const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
   process.stdout.write(`${MESSAGES} messages (${(text.length / 1024).toFixed(0)} KiB of JSON), median of ${RUNS} runs, µs per message\n`);
   process.stdout.write(`  JSON.parse alone                 ${median(bare).toFixed(2)}\n`);
-  process.stdout.write(`  JSON.parse + ChatMessageModel    ${median(records).toFixed(2)}  (${(median(records) / median(bare)).toFixed(1)}x the bare parse)\n`);
+  process.stdout.write(`  JSON.parse + ChatMessageModel    ${median(records).toFixed(2)}\n`);
   process.stdout.write(`  ChatMessageModel on decoded JSON ${median(recordsOnly).toFixed(2)}\n`);
+  const ratio = median(ratios);
+  const met = ratio <= TARGET;
+  process.stdout.write(`  reading ÷ bare parse, median of the runs' own ratios: ${ratio.toFixed(2)}x  target ≤ ${TARGET}x: ${met ? 'met' : 'NOT met'}\n`);
+  if (!met) process.exitCode = 1;
 }
 
 void main().catch((error: unknown) => {

@@ -8,6 +8,7 @@ import { createFakePlatform } from './core/platform/fake';
 import { logger } from './core/logger';
 import type { LogEntry } from './core/logger';
 import { MyApp, startUp } from './main';
+import './test/later_code_loaded';
 
 describe('start-up', () => {
   let entries: LogEntry[];

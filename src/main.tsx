@@ -5,10 +5,9 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { appConfig, type AppConfig } from './core/config';
 import { ProjectRoutes } from './core/constants/project_routes';
 import { AppThemeContext, themeFor } from './core/constants/theme';
-import type * as AppIconModule from './core/controls/app_icon';
 import type * as ThemeFadeModule from './core/controls/theme_fade';
-import type * as DateFormatModule from './core/date_format';
 import { navigation } from './core/get/navigation';
+import { laterCode } from './core/later';
 import { AppNavigator } from './core/get/navigator';
 import { registry } from './core/get/registry';
 import { installPlatform, platform, type PlatformServices } from './core/platform';
@@ -86,8 +85,8 @@ function useThemeFade(): ThemeFadeComponent | null {
   useEffect(() => {
     if (fade || process.env.EXPO_OS !== 'web') return;
     let live = true;
-    import('./core/controls/theme_fade').then(
-      (module) => live && setFade(() => module.ThemeFade),
+    laterCode().then(
+      (later) => live && setFade(() => later.themeFade().ThemeFade),
       // The app works without the fade.
       (error: unknown) => Utils.handleError(error),
     );
@@ -180,22 +179,15 @@ export async function startUp(device: PlatformServices, config: AppConfig): Prom
   void device.appWindow.lockPortrait().catch(() => undefined);
 }
 
-// Split bundles (the web preview) fetch these as chunks of their own; Android and the unit tests
-// take them in place, still evaluated only when called. The platform test is written out at each
-// site so that the bundler drops the branch it does not take.
-/* eslint-disable @typescript-eslint/no-require-imports */
+// With the code the first frame does not need (the web preview fetches it as a chunk), still
+// evaluated only when called.
 async function loadIconFont(): Promise<void> {
-  const { loadIconFont: load } =
-    process.env.EXPO_OS === 'web' ? await import('./core/controls/app_icon') : (require('./core/controls/app_icon') as typeof AppIconModule);
-  await load();
+  await (await laterCode()).appIcon().loadIconFont();
 }
 
 async function loadDateFormats(): Promise<void> {
-  const { loadDateFormats: load } =
-    process.env.EXPO_OS === 'web' ? await import('./core/date_format') : (require('./core/date_format') as typeof DateFormatModule);
-  await load();
+  await (await laterCode()).dateFormat().loadDateFormats();
 }
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 let startedOnce: Promise<void> | null = null;
 

@@ -1,6 +1,5 @@
-// By their own paths: the package's index and its locale index would pull every function and
-// every locale into the bundle.
-import { format } from 'date-fns/format';
+// By its own path: the locale index would pull every locale into the bundle. The interface is
+// Russian only, so no other locale is loaded (`format` would bring the English one as its default).
 import { ru } from 'date-fns/locale/ru';
 
 type Locale = typeof ru;
@@ -11,7 +10,7 @@ const locales = new Map<string, Locale>();
 
 export async function loadDateFormats(): Promise<void> {
   locales.set('ru_RU', ru);
-  format(new Date(0), 'd MMMM', { locale: ru });
+  if (ru.localize.month(0, { width: 'wide', context: 'formatting' }) !== 'января') throw new Error('The Russian date formats did not load');
 }
 
 export function dateLocale(name: 'ru_RU'): Locale {

@@ -12,6 +12,7 @@ import { SocketIoService } from '../x_service/socket_io_service';
 import { UserXService } from '../x_service/user_x_service';
 import { AppBinding, prepareRoot } from '../../main';
 import { ProjectRoutes } from './project_routes';
+import '../../test/later_code_loaded';
 
 describe('route table', () => {
   // The lazy routes' chunks are fetched once, as the app does behind the start screen; their

@@ -2,28 +2,19 @@ import { UserXService } from '../x_service/user_x_service';
 import { ContactXService } from '../x_service/contact_x_service';
 import { registry } from '../get/registry';
 import type { RouteDefinition, RouteEntry } from '../get/navigation';
+import type { ChatScreenArguments } from '../../features/chat/presentation/chat_screen_x_controller';
+import { laterCode } from '../later';
 import { logger } from '../logger';
 import { StartScreen } from '../../features/auth/presentation/start_screen';
 import { ContactApi } from '../../features/contact/data/contact_api';
-import type * as SocketIoServiceModule from '../x_service/socket_io_service';
-import type * as AuthScreenModule from '../../features/auth/presentation/auth_screen';
-import type * as MainScreenModule from '../../features/main/presentation/main_screen';
-import type * as ChatListXControllerModule from '../../features/chat/presentation/chat_list_x_controller';
-import type * as WeNeedContactsScreenModule from '../../features/contact/presentation/we_need_contacts_screen';
-import type * as ViewContactScreenModule from '../../features/contact/presentation/view_contact_screen';
-import type * as ViewContactControllerModule from '../../features/contact/presentation/view_contact_controller';
-import type * as ViewChatContactScreenModule from '../../features/chat/presentation/view_chat_contact_screen';
-import type * as ViewChatContactScreenXControllerModule from '../../features/chat/presentation/view_chat_contact_screen_x_controller';
-import type * as ChatScreenModule from '../../features/chat/presentation/chat_screen';
-import type * as ChatScreenXControllerModule from '../../features/chat/presentation/chat_screen_x_controller';
 
 // The route table and its bindings. The composition root of the app: the one place in `core`
-// that knows the features' screens. Only the start screen is in the first bundle; every other
-// route brings its screen, controllers and their libraries in a chunk of its own (`import()`),
-// fetched while the start screen plays (see `preloadRoutes` in main), so the first frame waits
-// for none of them. Only the web preview's bundle is split: Android and the unit tests take the
-// same modules with a plain `require`, still evaluated only when the route first loads. The
-// platform test is written out at each site so that the bundler drops the branch it does not take.
+// that knows the features' screens (with `later_code`, which holds them). Only the start screen
+// is in the first bundle; every other route's screen, controllers and libraries come with the
+// code the first frame does not need (`laterCode`), fetched while the start screen plays (see
+// `preloadRoutes` in main), so the first frame waits for none of them. Only the web preview's
+// bundle is split: Android and the unit tests have that code in place, each route's modules
+// still evaluated only when the route first loads.
 
 function argumentMap(route: RouteEntry): Record<string, unknown> {
   const value = route.arguments;
@@ -54,7 +45,7 @@ function requiredInteger(values: Record<string, unknown>, key: string, route: st
 }
 
 /** The conversation's values: arguments "chatId", "userId", "chatUserId"; parameters for the partner. */
-export function chatScreenArguments(route: RouteEntry): ChatScreenXControllerModule.ChatScreenArguments {
+export function chatScreenArguments(route: RouteEntry): ChatScreenArguments {
   const args = argumentMap(route);
   const chatUserId = args.chatUserId;
   if (chatUserId !== undefined && chatUserId !== null && (typeof chatUserId !== 'number' || !Number.isInteger(chatUserId))) {
@@ -92,17 +83,11 @@ const AFTER_FIRST_FRAME_MS = 50;
 export const ProjectRoutes = {
   initial: '/start',
 
-  // Plain `require` is the in-place branch of the lazy routes below.
-  /* eslint-disable @typescript-eslint/no-require-imports */
   pages: [
     {
       name: '/auth',
       load: async () => ({
-        screen: (
-          process.env.EXPO_OS === 'web'
-            ? await import('../../features/auth/presentation/auth_screen')
-            : (require('../../features/auth/presentation/auth_screen') as typeof AuthScreenModule)
-        ).AuthScreen,
+        screen: (await laterCode()).authScreen().AuthScreen,
         binding: () => {
           registry.lazyPut(UserXService, () => new UserXService(), { fenix: true });
           registry.lazyPut(ContactXService, () => new ContactXService(new ContactApi()), { fenix: true });
@@ -122,28 +107,16 @@ export const ProjectRoutes = {
       // frame: the web preview asks for it only once that frame is painted.
       lateBinding: async () => {
         if (process.env.EXPO_OS === 'web') await new Promise((resolve) => setTimeout(resolve, AFTER_FIRST_FRAME_MS));
-        const { SocketIoService } =
-          process.env.EXPO_OS === 'web'
-            ? await import('../x_service/socket_io_service')
-            : (require('../x_service/socket_io_service') as typeof SocketIoServiceModule);
+        const { SocketIoService } = (await laterCode()).socketIoService();
         return () => registry.lazyPut(SocketIoService, () => new SocketIoService());
       },
     },
     {
       name: '/main',
       load: async () => {
-        const { MainScreen } =
-          process.env.EXPO_OS === 'web'
-            ? await import('../../features/main/presentation/main_screen')
-            : (require('../../features/main/presentation/main_screen') as typeof MainScreenModule);
-        const { ChatListXController } =
-          process.env.EXPO_OS === 'web'
-            ? await import('../../features/chat/presentation/chat_list_x_controller')
-            : (require('../../features/chat/presentation/chat_list_x_controller') as typeof ChatListXControllerModule);
-        const { SocketIoService } =
-          process.env.EXPO_OS === 'web'
-            ? await import('../x_service/socket_io_service')
-            : (require('../x_service/socket_io_service') as typeof SocketIoServiceModule);
+        const { MainScreen } = (await laterCode()).mainScreen();
+        const { ChatListXController } = (await laterCode()).chatListXController();
+        const { SocketIoService } = (await laterCode()).socketIoService();
         return {
           screen: MainScreen,
           binding: () => {
@@ -157,11 +130,7 @@ export const ProjectRoutes = {
     {
       name: '/need_contacts',
       load: async () => ({
-        screen: (
-          process.env.EXPO_OS === 'web'
-            ? await import('../../features/contact/presentation/we_need_contacts_screen')
-            : (require('../../features/contact/presentation/we_need_contacts_screen') as typeof WeNeedContactsScreenModule)
-        ).WeNeedContactsScreen,
+        screen: (await laterCode()).weNeedContactsScreen().WeNeedContactsScreen,
         binding: () => {
           registry.lazyPut(ContactXService, () => new ContactXService(new ContactApi()), { fenix: true });
         },
@@ -170,14 +139,8 @@ export const ProjectRoutes = {
     {
       name: '/contacts/:id',
       load: async () => {
-        const { ViewContactScreen } =
-          process.env.EXPO_OS === 'web'
-            ? await import('../../features/contact/presentation/view_contact_screen')
-            : (require('../../features/contact/presentation/view_contact_screen') as typeof ViewContactScreenModule);
-        const { ViewContactController } =
-          process.env.EXPO_OS === 'web'
-            ? await import('../../features/contact/presentation/view_contact_controller')
-            : (require('../../features/contact/presentation/view_contact_controller') as typeof ViewContactControllerModule);
+        const { ViewContactScreen } = (await laterCode()).viewContactScreen();
+        const { ViewContactController } = (await laterCode()).viewContactController();
         return {
           screen: ViewContactScreen,
           binding: (route) => {
@@ -190,14 +153,8 @@ export const ProjectRoutes = {
     {
       name: '/chat/contact/:id',
       load: async () => {
-        const { ViewChatContactScreen } =
-          process.env.EXPO_OS === 'web'
-            ? await import('../../features/chat/presentation/view_chat_contact_screen')
-            : (require('../../features/chat/presentation/view_chat_contact_screen') as typeof ViewChatContactScreenModule);
-        const { ViewChatContactScreenXController } =
-          process.env.EXPO_OS === 'web'
-            ? await import('../../features/chat/presentation/view_chat_contact_screen_x_controller')
-            : (require('../../features/chat/presentation/view_chat_contact_screen_x_controller') as typeof ViewChatContactScreenXControllerModule);
+        const { ViewChatContactScreen } = (await laterCode()).viewChatContactScreen();
+        const { ViewChatContactScreenXController } = (await laterCode()).viewChatContactScreenXController();
         return {
           screen: ViewChatContactScreen,
           binding: (route) => {
@@ -215,18 +172,9 @@ export const ProjectRoutes = {
       // Opened from a notification in place of the main screen, a conversation has nothing below it.
       backWhenAlone: '/main',
       load: async () => {
-        const { ChatScreen } =
-          process.env.EXPO_OS === 'web'
-            ? await import('../../features/chat/presentation/chat_screen')
-            : (require('../../features/chat/presentation/chat_screen') as typeof ChatScreenModule);
-        const { ChatScreenXController } =
-          process.env.EXPO_OS === 'web'
-            ? await import('../../features/chat/presentation/chat_screen_x_controller')
-            : (require('../../features/chat/presentation/chat_screen_x_controller') as typeof ChatScreenXControllerModule);
-        const { SocketIoService } =
-          process.env.EXPO_OS === 'web'
-            ? await import('../x_service/socket_io_service')
-            : (require('../x_service/socket_io_service') as typeof SocketIoServiceModule);
+        const { ChatScreen } = (await laterCode()).chatScreen();
+        const { ChatScreenXController } = (await laterCode()).chatScreenXController();
+        const { SocketIoService } = (await laterCode()).socketIoService();
         return {
           screen: ChatScreen,
           binding: (route) => {
@@ -237,5 +185,4 @@ export const ProjectRoutes = {
       },
     },
   ] satisfies RouteDefinition[],
-  /* eslint-enable @typescript-eslint/no-require-imports */
 };

@@ -1,6 +1,6 @@
 import React, { useRef, type ReactNode } from 'react';
 import { Keyboard, KeyboardAvoidingView, Platform, StyleSheet, TouchableWithoutFeedback, View, type GestureResponderEvent } from 'react-native';
-import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+import { Defs, LinearGradient, Rect, Stop, Svg } from './vector';
 
 import { argbToHex, useIsDark } from '../constants/theme';
 import { pressInTextField } from './text_field_target';
@@ -14,13 +14,17 @@ export interface AppScaffoldProps {
   testID?: string;
 }
 
+// A plain style object: on the web the picture is the page's own SVG element, which takes no
+// compiled style.
+const FILL = { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0 } as const;
+
 const DARK_TOP = 0xff0c1d1e;
 const DARK_BOTTOM = 0xff0a1213;
 
 function Background({ dark }: { dark: boolean }) {
   if (!dark) return <View style={[StyleSheet.absoluteFill, styles.light]} pointerEvents="none" />;
   return (
-    <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" pointerEvents="none">
+    <Svg style={FILL} width="100%" height="100%" pointerEvents="none">
       <Defs>
         <LinearGradient id="scaffold-background" x1="0" y1="0" x2="0" y2="1">
           <Stop offset="0" stopColor={argbToHex(DARK_TOP)} />

@@ -6,6 +6,7 @@ import { useAppTheme, type AppTheme } from '../constants/theme';
 import { defaultIconColor } from './app_icon';
 import { useBlurTarget } from './blur_target';
 import { navigation } from '../get/navigation';
+import { laterCode } from '../later';
 
 export const PUSH_BANNER_MS = 3000;
 export const PUSH_BANNER_ANIMATION_MS = 1000;
@@ -22,7 +23,7 @@ let blurView: BlurViewComponent | null = null;
 let blurLoad: Promise<BlurViewComponent | null> | null = null;
 
 // The blur is needed only once a message arrives, so it stays out of the first screen's bundle.
-// Split bundles (the web preview) fetch it as a chunk of its own, and a banner shown before it
+// Split bundles (the web preview) fetch it with the code the first frame does not need, and a banner shown before it
 // arrives is the plain grey until then; Android and the unit tests take it in place. The platform
 // test is written out so that the bundler drops the branch it does not take.
 function loadBlurView(): Promise<BlurViewComponent | null> {
@@ -31,8 +32,8 @@ function loadBlurView(): Promise<BlurViewComponent | null> {
     blurView ??= (require('expo-blur') as typeof ExpoBlur).BlurView;
     return Promise.resolve(blurView);
   }
-  blurLoad ??= import('expo-blur').then(
-    (module) => (blurView = module.BlurView),
+  blurLoad ??= laterCode().then(
+    (later) => (blurView = later.blur().BlurView),
     () => {
       // Without the chunk the banner keeps its grey; the next banner asks again.
       blurLoad = null;

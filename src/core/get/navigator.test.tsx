@@ -7,6 +7,7 @@ import type { RouteDefinition } from './navigation';
 import { AppNavigator } from './navigator';
 import { ServiceRegistry } from './registry';
 import { useRouteEntry } from './route_context';
+import '../../test/later_code_loaded';
 
 function Page() {
   const route = useRouteEntry();

@@ -4,6 +4,7 @@ import React, { useEffect, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { BlurTarget } from '../controls/blur_target';
+import { laterCode } from '../later';
 import { navigation as defaultNavigation, type Navigation } from './navigation';
 import { NoticeHost } from './notice_host';
 import { RouteContext } from './route_context';
@@ -14,7 +15,7 @@ import type * as StackNavigatorModule from './stack_navigator';
 // The stack navigator and its libraries are a large part of the start-up bundle, and the first
 // route, the start screen, needs none of them: it is one page with nothing to animate. So the
 // web preview draws that first page on its own and fetches the navigator as a chunk of its own
-// behind it; the navigator takes over with the first change of the page list (the start screen
+// behind it (with the rest of the code the first frame does not need); the navigator takes over with the first change of the page list (the start screen
 // leaves with a replace, so nothing that holds state is drawn twice). A page opened before the
 // chunk is in shows the loading state until then. Android and the unit tests take the navigator
 // in place from the start. The platform test is written out at each site so that the bundler
@@ -35,8 +36,8 @@ function stackInPlace(): StackNavigatorComponent | null {
 function loadStackNavigator(): Promise<StackNavigatorComponent> {
   const inPlace = stackInPlace();
   if (inPlace) return Promise.resolve(inPlace);
-  stackLoad ??= import('./stack_navigator').then(
-    (module) => (stackNavigator = module.StackNavigator),
+  stackLoad ??= laterCode().then(
+    (later) => (stackNavigator = later.stackNavigator().StackNavigator),
     (error: unknown) => {
       // A chunk that failed to arrive is fetched again by the next attempt.
       stackLoad = null;

@@ -8,6 +8,7 @@ import { AppNavigator } from './navigator';
 import { ServiceRegistry } from './registry';
 import { useRouteEntry } from './route_context';
 import { StackNavigator } from './stack_navigator';
+import '../../test/later_code_loaded';
 
 const mounts: string[] = [];
 

@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigation } from './navigation';
 import { NoticeHost } from './notice_host';
+import '../../test/later_code_loaded';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 430, height: 932 },

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type { Navigation } from './navigation';
 import type * as NoticeBarModule from './notice_bar';
+import { laterCode } from '../later';
 
 // The bars' animations bring the animation library and what it draws with (lists, images) into
 // the bundle, and the first screen shows no notice. Split bundles (the web preview) fetch them as
@@ -27,8 +28,8 @@ function barInPlace(): NoticeBarComponent | null {
 function loadNoticeBar(): Promise<NoticeBarComponent> {
   const inPlace = barInPlace();
   if (inPlace) return Promise.resolve(inPlace);
-  barLoad ??= import('./notice_bar').then(
-    (module) => (noticeBar = module.NoticeBar),
+  barLoad ??= laterCode().then(
+    (later) => (noticeBar = later.noticeBar().NoticeBar),
     (error: unknown) => {
       // A chunk that failed to arrive is fetched again for the next notice; until then the
       // facade's own timers close the notices nobody saw.

@@ -59,3 +59,64 @@ describe('parseIsoDateTime', () => {
     expect(parseIsoDateTime(text)).toBeNull();
   });
 });
+
+describe('parseIsoDateTime read by hand', () => {
+  // The grammar as a pattern, read the slow and obvious way: the hand-written reader must agree
+  // with it on every text, the malformed ones included.
+  const pattern = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
+  function byPattern(text: string): { instant: Date; isUtc: boolean } | null {
+    const match = pattern.exec(text.trim());
+    if (!match) return null;
+    const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
+    const p = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), Number((fraction + '000').slice(0, 3))] as const;
+    if (p[3] > 23 || p[4] > 59 || p[5] > 59) return null;
+    const probe = new Date(Date.UTC(p[0], p[1], p[2]));
+    if (probe.getUTCMonth() !== p[1] || probe.getUTCDate() !== p[2]) return null;
+    if (zone === undefined) {
+      const local = new Date(p[0], p[1], p[2], p[3], p[4], p[5], p[6]);
+      if (p[0] < 100) local.setFullYear(p[0]);
+      return { instant: local, isUtc: false };
+    }
+    let offset = 0;
+    if (zone !== 'Z') {
+      const digits = zone.slice(1).replace(':', '');
+      offset = (zone.startsWith('-') ? -1 : 1) * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0'));
+    }
+    const utc = new Date(Date.UTC(p[0], p[1], p[2], p[3], p[4], p[5], p[6]));
+    if (p[0] < 100) utc.setUTCFullYear(p[0]);
+    return { instant: new Date(utc.getTime() - offset * 60_000), isUtc: true };
+  }
+
+  it('agrees with the pattern on written forms and on every one-character damage of them', () => {
+    const forms = [
+      '2024-05-01T10:00:00.123Z',
+      '2024-05-01 10:00:00,5+03:00',
+      '2024-02-29T23:59:59.123456789-0130',
+      '2023-02-29T00:00:00Z',
+      '0024-02-29T12:00:00+05',
+      '0000-02-29',
+      '1999-12-31T23:59',
+      ' 2024-05-01T10:00:00Z\n',
+      '2024-05-01Z',
+      '2024-04-31T10:00:00',
+      '2024-05-01T10:00:00.1234567890Z',
+    ];
+    const texts = new Set<string>(forms);
+    const replacements = ['0', '9', '-', ':', 'T', ' ', 'Z', '+', '.', 'x', ''];
+    for (const form of forms) {
+      for (let i = 0; i <= form.length; i += 1) {
+        for (const r of replacements) {
+          texts.add(form.slice(0, i) + r + form.slice(i + 1));
+          texts.add(form.slice(0, i) + r + form.slice(i));
+        }
+      }
+    }
+    const disagreements = [...texts].filter((text) => {
+      const hand = parseIsoDateTime(text);
+      const slow = byPattern(text);
+      return JSON.stringify(hand && { t: hand.instant.getTime(), u: hand.isUtc }) !== JSON.stringify(slow && { t: slow.instant.getTime(), u: slow.isUtc });
+    });
+    expect(texts.size).toBeGreaterThan(2000);
+    expect(disagreements).toEqual([]);
+  });
+});

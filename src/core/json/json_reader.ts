@@ -116,10 +116,22 @@ export class JsonReader {
     return parsed;
   }
 
+  /** The instant of an ISO-8601 date-time text, for records that keep no more of it. */
+  instant(key: string): Date {
+    const text = this.string(key);
+    const time = isoTime(text);
+    if (Number.isNaN(time)) throw this.fail(key, 'an ISO-8601 date-time', text);
+    return new Date(time);
+  }
+
   object<T>(key: string, read: (value: unknown) => T): T {
     const value = this.raw(key);
     if (!isJsonObject(value)) throw this.fail(key, 'an object', value);
-    return this.nested(key, () => read(value));
+    try {
+      return read(value);
+    } catch (error) {
+      throw this.nestedError(key, error);
+    }
   }
 
   optionalObject<T>(key: string, read: (value: unknown) => T): T | null {
@@ -131,7 +143,11 @@ export class JsonReader {
   array<T>(key: string, read: (value: unknown, index: number) => T): T[] {
     const value = this.raw(key);
     if (!Array.isArray(value)) throw this.fail(key, 'an array', value);
-    return this.nested(key, () => value.map((item: unknown, index) => read(item, index)));
+    try {
+      return value.map((item: unknown, index) => read(item, index));
+    } catch (error) {
+      throw this.nestedError(key, error);
+    }
   }
 
   fail(key: string, expected: string, found: unknown): JsonReadError {
@@ -139,15 +155,8 @@ export class JsonReader {
   }
 
   // A nested record's failure keeps its own record name but says where it sat.
-  private nested<T>(key: string, read: () => T): T {
-    try {
-      return read();
-    } catch (error) {
-      if (error instanceof JsonReadError) {
-        throw new JsonReadError(this.record, key, `is not valid: ${error.message}`);
-      }
-      throw error;
-    }
+  private nestedError(key: string, error: unknown): unknown {
+    return error instanceof JsonReadError ? new JsonReadError(this.record, key, `is not valid: ${error.message}`) : error;
   }
 }
 
@@ -162,30 +171,148 @@ export interface ParsedDateTime {
   readonly isUtc: boolean;
 }
 
-// "2024-05-01T10:00:00", "2024-05-01T10:00:00.123Z", "2024-05-01 10:00:00+03:00", "2024-05-01".
-const isoPattern = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
+// "2024-05-01T10:00:00", "2024-05-01T10:00:00.123Z", "2024-05-01 10:00:00+03:00", "2024-05-01":
+// YYYY-MM-DD, then optionally [T ]HH:MM, :SS and a fraction of up to nine digits (seconds only
+// with minutes, the fraction only with seconds), then optionally "Z" or ±HH, ±HHMM, ±HH:MM.
+// Read character by character: a history holds two of these per message, and a regular
+// expression's match would cost more than reading the rest of the message.
+
+/** The number written by `count` digits at `at`; -1 when any of them is not a digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  if (at + count > text.length) return -1;
+  let value = 0;
+  for (let i = at; i < at + count; i += 1) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysIn(year: number, month: number): number {
+  // Years below 100 are checked as 19xx, as the date functions read them.
+  const y = year < 100 ? 1900 + year : year;
+  const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+  return month === 1 && leap ? 29 : (DAYS_IN_MONTH[month] ?? 0);
+}
+
+/** The instant an ISO-8601 text names, for records that keep no more of it; null when it is not one. */
+export function isoInstant(text: string): Date | null {
+  const time = isoTime(text);
+  return Number.isNaN(time) ? null : new Date(time);
+}
 
 /** Parses ISO-8601 as the server writes it; null for anything else, including February 30. */
 export function parseIsoDateTime(text: string): ParsedDateTime | null {
-  const match = isoPattern.exec(text.trim());
-  if (!match) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
-  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), Number((fraction + '000').slice(0, 3))] as const;
-  if (parts[3] > 23 || parts[4] > 59 || parts[5] > 59) return null;
-  const probe = new Date(Date.UTC(parts[0], parts[1], parts[2]));
-  if (probe.getUTCMonth() !== parts[1] || probe.getUTCDate() !== parts[2]) return null;
-  if (zone === undefined) {
-    const local = new Date(parts[0], parts[1], parts[2], parts[3], parts[4], parts[5], parts[6]);
-    if (parts[0] < 100) local.setFullYear(parts[0]);
-    return { instant: local, isUtc: false };
+  const time = isoTime(text);
+  return Number.isNaN(time) ? null : { instant: new Date(time), isUtc: lastWasUtc };
+}
+
+// Whether the text last read by `isoTime` named its zone: read right after the call, it saves
+// every read a record of its own.
+let lastWasUtc = false;
+// A history writes most times twice (created and updated) and a quote repeats its message's.
+let lastText = '';
+let lastTime = Number.NaN;
+let lastUtc = false;
+
+/** The instant of an ISO-8601 text in milliseconds; NaN when it is not one. */
+function isoTime(text: string): number {
+  if (text !== lastText) {
+    lastTime = readIsoTime(text);
+    lastUtc = lastWasUtc;
+    lastText = text;
   }
+  lastWasUtc = lastUtc;
+  return lastTime;
+}
+
+function readIsoTime(written: string): number {
+  // Most texts have nothing to trim; trimming them anyway would copy each.
+  const text = plainEdge(written.charCodeAt(0)) && plainEdge(written.charCodeAt(written.length - 1)) ? written : written.trim();
+  const length = text.length;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2) - 1;
+  const day = digitsAt(text, 8, 2);
+  if (year < 0 || month < 0 || day < 0 || text.charCodeAt(4) !== DASH || text.charCodeAt(7) !== DASH) return Number.NaN;
+  if (month > 11 || day < 1 || day > daysIn(year, month)) return Number.NaN;
+  let hours = 0;
+  let minutes = 0;
+  let seconds = 0;
+  let millis = 0;
+  let at = 10;
+  const separator = text.charCodeAt(at);
+  if (separator === T || separator === SPACE) {
+    hours = digitsAt(text, at + 1, 2);
+    minutes = digitsAt(text, at + 4, 2);
+    if (hours < 0 || minutes < 0 || text.charCodeAt(at + 3) !== COLON || hours > 23 || minutes > 59) return Number.NaN;
+    at += 6;
+    if (text.charCodeAt(at) === COLON) {
+      seconds = digitsAt(text, at + 1, 2);
+      if (seconds < 0 || seconds > 59) return Number.NaN;
+      at += 3;
+      const mark = text.charCodeAt(at);
+      if (mark === DOT || mark === COMMA) {
+        const start = at + 1;
+        let end = start;
+        while (end < length && end - start < 9 && isDigit(text.charCodeAt(end))) end += 1;
+        if (end === start) return Number.NaN;
+        // Milliseconds: the first three digits, short ones padded.
+        for (let i = start; i < start + 3; i += 1) millis = millis * 10 + (i < end ? text.charCodeAt(i) - 48 : 0);
+        at = end;
+      }
+    }
+  }
+  if (at === length) {
+    const local = new Date(year, month, day, hours, minutes, seconds, millis);
+    if (year < 100) local.setFullYear(year);
+    lastWasUtc = false;
+    return local.getTime();
+  }
+  const zone = text.charCodeAt(at);
   let offsetMinutes = 0;
-  if (zone !== 'Z') {
-    const sign = zone.startsWith('-') ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0'));
+  if (zone === Z) {
+    if (at + 1 !== length) return Number.NaN;
+  } else if (zone === PLUS || zone === DASH) {
+    const zoneHours = digitsAt(text, at + 1, 2);
+    if (zoneHours < 0) return Number.NaN;
+    at += 3;
+    let zoneMinutes = 0;
+    if (at < length) {
+      if (text.charCodeAt(at) === COLON) at += 1;
+      zoneMinutes = digitsAt(text, at, 2);
+      if (zoneMinutes < 0 || at + 2 !== length) return Number.NaN;
+    }
+    offsetMinutes = (zone === DASH ? -1 : 1) * (zoneHours * 60 + zoneMinutes);
+  } else {
+    return Number.NaN;
   }
-  const utc = new Date(Date.UTC(parts[0], parts[1], parts[2], parts[3], parts[4], parts[5], parts[6]));
-  if (parts[0] < 100) utc.setUTCFullYear(parts[0]);
-  return { instant: new Date(utc.getTime() - offsetMinutes * 60_000), isUtc: true };
+  let utc = Date.UTC(year, month, day, hours, minutes, seconds, millis);
+  if (year < 100) {
+    const early = new Date(utc);
+    early.setUTCFullYear(year);
+    utc = early.getTime();
+  }
+  lastWasUtc = true;
+  return utc - offsetMinutes * 60_000;
+}
+
+const DASH = 45;
+const PLUS = 43;
+const COLON = 58;
+const DOT = 46;
+const COMMA = 44;
+const SPACE = 32;
+const T = 84;
+const Z = 90;
+
+/** A printable ASCII character: nothing that trimming would remove. */
+function plainEdge(code: number): boolean {
+  return code > SPACE && code < 127;
+}
+
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
 }

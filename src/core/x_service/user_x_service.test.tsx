@@ -6,6 +6,7 @@ import { NoticeHost } from '../get/notice_host';
 import { platform, type PushMessage } from '../platform';
 import type { FakePlatform } from '../platform/fake';
 import { conversationRoute, UserXService, USER_SETTINGS_KEYS, type SessionRecord } from './user_x_service';
+import '../../test/later_code_loaded';
 
 const device = (): FakePlatform => platform() as FakePlatform;
 const Empty = () => null;

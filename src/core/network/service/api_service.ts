@@ -1,6 +1,7 @@
 import type * as AxiosModule from 'axios';
 
 import { appConfig } from '../../config';
+import { laterCode } from '../../later';
 import { navigation } from '../../get/navigation';
 import { isSecretKey, logger, MASK } from '../../logger';
 import { platform } from '../../platform';
@@ -200,12 +201,12 @@ let axiosLoad: Promise<Axios> | null = null;
 
 // The HTTP client is loaded with the first request, not with the first screen: the start screen
 // builds its API before it knows whether it will ask anything. Split bundles (the web preview)
-// fetch it as a chunk of its own; Android and the unit tests take it in place. The platform test
+// fetch it with the code the first frame does not need; Android and the unit tests take it in place. The platform test
 // is written out so that the bundler drops the branch it does not take.
 function loadAxios(): Promise<Axios> {
   axiosLoad ??= (
     process.env.EXPO_OS === 'web'
-      ? import('axios')
+      ? laterCode().then((later) => later.axios())
       : // eslint-disable-next-line @typescript-eslint/no-require-imports
         Promise.resolve(require('axios') as Axios)
   ).catch((error: unknown) => {

@@ -1,16 +1,19 @@
 import type * as ExpoImagePicker from 'expo-image-picker';
 
+import { laterCode } from '../../later';
+import type * as ImagePickerLibrary from './image_picker_library';
+
 import type { ImagePicker, ImageSource, PickedImage } from '../types';
 import { toPickedImage } from './picked_image';
 
 const OPTIONS: ExpoImagePicker.ImagePickerOptions = { mediaTypes: ['images'] };
 
-let pickerLoad: Promise<typeof ExpoImagePicker> | null = null;
+let pickerLoad: Promise<typeof ImagePickerLibrary> | null = null;
 
 // The picker library is fetched with the first pick, not with the first screen, which never
 // picks. A chunk that failed to arrive is fetched again by the next pick.
-function loadPicker(): Promise<typeof ExpoImagePicker> {
-  pickerLoad ??= import('expo-image-picker').catch((error: unknown) => {
+function loadPicker(): Promise<typeof ImagePickerLibrary> {
+  pickerLoad ??= laterCode().then((later) => later.imagePicker()).catch((error: unknown) => {
     pickerLoad = null;
     throw error;
   });

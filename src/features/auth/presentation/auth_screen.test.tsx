@@ -13,6 +13,7 @@ import { UserXService } from '../../../core/x_service/user_x_service';
 import { AuthModel } from '../domain/auth_model';
 import { AuthScreen } from './auth_screen';
 import { AuthScreenController } from './auth_screen_controller';
+import '../../../test/later_code_loaded';
 
 const NATIONAL = '9123456789';
 

@@ -11,6 +11,7 @@ import { UserXService } from '../../../core/x_service/user_x_service';
 import { AuthModel } from '../domain/auth_model';
 import { StartScreen } from './start_screen';
 import { logoFrameAt, StartScreenController } from './start_screen_controller';
+import '../../../test/later_code_loaded';
 
 const record = new AuthModel('fresh-token', 'Анна', 'Петрова', '', '42', '+79123456789', true);
 

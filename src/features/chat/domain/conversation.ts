@@ -162,7 +162,8 @@ export class Conversation {
   /** The selected messages in list order. */
   selectedInOrder(): ChatMessageModel[] {
     return [...this.selected]
-      .map((id) => ({ id, at: this.store.indexOf(id) }))
+      // By their order in the conversation: finding positions would close the removals' holes.
+      .map((id) => ({ id, at: this.store.orderOf(id) }))
       .filter(({ at }) => at >= 0)
       .sort((a, b) => a.at - b.at)
       .map(({ id }) => this.store.get(id) as ChatMessageModel);

@@ -14,6 +14,7 @@ import { NotificationType } from '../domain/dto/notification_chat_dto';
 import type { ChatMessageModel } from '../domain/models/chat_message_model';
 import { ChatScreen, uploadFailureText } from './chat_screen';
 import { ChatScreenXController, type ChatScreenArguments } from './chat_screen_x_controller';
+import '../../../test/later_code_loaded';
 
 const ME = '1';
 const PARTNER = '2';

@@ -127,7 +127,7 @@ export const ChatScreen = observer(function ChatScreen() {
     case 'success':
       body = (
         <ChatMessageList
-          messages={value?.messages ?? []}
+          messages={value?.messageSource ?? NO_MESSAGES}
           revision={value?.revision ?? 0}
           selectMode={value?.selectMode ?? false}
           ownUserId={ownUserId}
@@ -156,6 +156,8 @@ export const ChatScreen = observer(function ChatScreen() {
     />
   );
 });
+
+const NO_MESSAGES: readonly ChatMessageModel[] = [];
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },

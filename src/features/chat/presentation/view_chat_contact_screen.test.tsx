@@ -9,6 +9,7 @@ import type { ChatApi } from '../data/chat_api';
 import { ChatContactModel } from '../domain/models/chat_contact_model';
 import { confirmDeleteChat, ViewChatContactScreen } from './view_chat_contact_screen';
 import { ViewChatContactScreenXController } from './view_chat_contact_screen_x_controller';
+import '../../../test/later_code_loaded';
 
 function fakeApi(card: ChatContactModel | Error) {
   const calls = { viewed: [] as number[], deleted: [] as string[], failDelete: null as Error | null };

@@ -10,6 +10,7 @@ import { addressBookEntry, type FakePlatform } from '../../../core/platform/fake
 import { ContactXService } from '../../../core/x_service/contact_x_service';
 import { UserXService } from '../../../core/x_service/user_x_service';
 import { WeNeedContactsScreen } from './we_need_contacts_screen';
+import '../../../test/later_code_loaded';
 
 function device(): FakePlatform {
   return platform() as FakePlatform;

@@ -9,9 +9,8 @@ import { lastSeq } from '../../../../../server/lib/eventLog';
 // Thousands of broken events from the server: each is dropped whole, nothing of it is published,
 // the state ends as if only the well-formed ones had come, and the connection stays up.
 
-// Ten thousand events through a real socket take seconds alone and several times that on a busy
-// machine: the limits only catch a hang.
-jest.setTimeout(300_000);
+// Signing in and the first message through a real server, on a busy machine (see the limits below).
+jest.setTimeout(60_000);
 
 type KeyKind = 'string' | 'optionalString' | 'any' | 'date' | 'user' | 'optionalBool' | 'optionalMessage' | 'int' | 'present' | 'contactUser';
 type Shape = Record<string, KeyKind>;
@@ -141,6 +140,11 @@ function generate(chatId: string, partnerId: string, count: number): Generated[]
   return out;
 }
 
+// Some 12 000 events go through a real server and channel twice, which takes seconds on an idle
+// machine and several times as long on a busy one: the limits are sized to that work, to catch a
+// delivery that never ends, not a slow one.
+const DELIVERY_LIMIT_MS = 240_000;
+
 let host: ServerHost;
 let server: ServerInstance;
 let alice: TestUser;
@@ -199,7 +203,7 @@ async function run(events: readonly Generated[], sentinel: string) {
   const room = `user:${alice.userId}`;
   for (const { event, payload } of events) server.server.io.to(room).emit(event, payload);
   server.server.io.to(room).emit('deleteMessage', { messageId: sentinel });
-  await until('all delivered', () => published.some((e) => e.type === NotificationType.deleteMessage && e.data === sentinel), 120_000);
+  await until('all delivered', () => published.some((e) => e.type === NotificationType.deleteMessage && e.data === sentinel), DELIVERY_LIMIT_MS);
   const state = {
     messages: conversation.state.value?.messages.map((m) => [m.id, m.text, m.isSent, m.user.name]),
     chats: list.value?.map((c) => [c.roomId, c.lastMessage.id, c.lastMessage.text]),
@@ -226,4 +230,4 @@ it('drops malformed events whole and ends in the state of the well-formed ones a
   expect(mixed.state).toEqual(clean.state);
   expect((mixed.state.messages ?? []).length).toBeGreaterThan(1);
   expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-});
+}, 2 * DELIVERY_LIMIT_MS + 30_000);

@@ -33,6 +33,14 @@ export class ChatScreenStateDto {
     this.revision = Array.isArray(messages) ? 0 : (messages as ConversationMessages).revision;
   }
 
+  /**
+   * What a list view draws from: the live conversation when there is one. Unlike `messages`, it
+   * costs nothing to read after a removal, however long the conversation.
+   */
+  get messageSource(): readonly ChatMessageModel[] | ConversationMessages {
+    return this.source;
+  }
+
   /** In the server's order, with arrived and sent messages added at the end. */
   get messages(): readonly ChatMessageModel[] {
     return Array.isArray(this.source) ? this.source : (this.source as ConversationMessages).list;

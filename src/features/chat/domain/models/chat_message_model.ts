@@ -1,6 +1,24 @@
-import { JsonReader } from '../../../../core/json/json_reader';
+import { isJsonObject, isoInstant, JsonReader } from '../../../../core/json/json_reader';
 import { OtherUser } from './other_user';
 import { localIsoText } from './time_text';
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/** The keys of a message as the server writes them, before anything is checked. */
+interface WrittenMessage {
+  readonly id?: unknown;
+  readonly userId?: unknown;
+  readonly roomId?: unknown;
+  readonly text?: unknown;
+  readonly imageUrl?: unknown;
+  readonly contact?: unknown;
+  readonly replyToMessageId?: unknown;
+  readonly createdAt?: unknown;
+  readonly updatedAt?: unknown;
+  readonly user?: unknown;
+  readonly replyTo?: unknown;
+  readonly itsMy?: unknown;
+}
 
 /** How far a message the user sent has come; a message read from the server has arrived. */
 export type DeliveryState = 'sent' | 'pending' | 'notSent';
@@ -80,7 +98,63 @@ export class ChatMessageModel {
    * shown (always the device's wall clock), never the instant itself.
    */
   static fromJson(json: unknown): ChatMessageModel {
+    return ChatMessageModel.readWellFormed(json) ?? ChatMessageModel.readChecked(json);
+  }
+
+  /**
+   * The read of a well-formed message, key by key by name: a history holds thousands and reading
+   * keys by a variable name costs several times as much. Anything it does not accept as it is
+   * goes to `readChecked`, which says what is wrong or, for what this read is too strict about,
+   * reads it the same way; it accepts nothing `readChecked` would refuse.
+   */
+  private static readWellFormed(json: unknown): ChatMessageModel | null {
+    if (!isJsonObject(json)) return null;
+    const o = json as WrittenMessage;
+    const { id, userId, roomId, text, imageUrl, contact, replyToMessageId, createdAt, updatedAt, user, replyTo, itsMy } = o;
+    if (typeof id !== 'string' || typeof userId !== 'string' || typeof roomId !== 'string' || typeof text !== 'string') return null;
+    if (typeof createdAt !== 'string' || typeof updatedAt !== 'string') return null;
+    if (imageUrl !== undefined && imageUrl !== null && typeof imageUrl !== 'string') return null;
+    if (itsMy !== undefined && itsMy !== null && typeof itsMy !== 'boolean') return null;
+    // Only own keys count: a value this record does not carry must not come from a prototype.
+    if (!hasOwn.call(o, 'id') || !hasOwn.call(o, 'userId') || !hasOwn.call(o, 'roomId') || !hasOwn.call(o, 'text')) return null;
+    if (!hasOwn.call(o, 'createdAt') || !hasOwn.call(o, 'updatedAt') || !hasOwn.call(o, 'user')) return null;
+    if (imageUrl !== undefined && !hasOwn.call(o, 'imageUrl')) return null;
+    if (contact !== undefined && !hasOwn.call(o, 'contact')) return null;
+    if (replyToMessageId !== undefined && !hasOwn.call(o, 'replyToMessageId')) return null;
+    if (replyTo !== undefined && !hasOwn.call(o, 'replyTo')) return null;
+    if (itsMy !== undefined && !hasOwn.call(o, 'itsMy')) return null;
+    const created = isoInstant(createdAt);
+    const updated = updatedAt === createdAt ? created : isoInstant(updatedAt);
+    const author = OtherUser.readWellFormed(user);
+    if (created === null || updated === null || author === null) return null;
+    let quoted: ChatMessageModel | null = null;
+    if (replyTo !== undefined && replyTo !== null) {
+      quoted = ChatMessageModel.readWellFormed(replyTo);
+      if (quoted === null) return null;
+    }
+    return new ChatMessageModel({
+      id,
+      userId,
+      roomId,
+      text,
+      imageUrl: imageUrl ?? null,
+      contact: contact ?? null,
+      replyToMessageId: replyToMessageId ?? null,
+      createdAt: created,
+      updatedAt: updated,
+      user: author,
+      isSent: true,
+      isSelected: false,
+      replyTo: quoted,
+      itsMy: itsMy ?? false,
+    });
+  }
+
+  /** The read that checks every key through the reader and names the first that is wrong. */
+  private static readChecked(json: unknown): ChatMessageModel {
     const r = JsonReader.of('ChatMessageModel', json);
+    const createdAt = r.instant('createdAt');
+    const updatedAt = r.instant('updatedAt');
     return new ChatMessageModel({
       id: r.string('id'),
       userId: r.string('userId'),
@@ -89,8 +163,8 @@ export class ChatMessageModel {
       imageUrl: r.optionalString('imageUrl'),
       contact: r.raw('contact') ?? null,
       replyToMessageId: r.raw('replyToMessageId') ?? null,
-      createdAt: r.dateTime('createdAt').instant,
-      updatedAt: r.dateTime('updatedAt').instant,
+      createdAt,
+      updatedAt,
       user: r.object('user', OtherUser.fromJson),
       isSent: true,
       isSelected: false,

@@ -72,6 +72,31 @@ describe('ChatMessageModel', () => {
     expect(read).toThrow(`ChatMessageModel: "${key}"`);
   });
 
+  it('reads the optional keys alike whether they are missing, null or given', () => {
+    const cases: [Record<string, unknown>, Partial<Record<'imageUrl' | 'contact' | 'itsMy' | 'replyTo', unknown>>][] = [
+      [{ imageUrl: undefined, contact: undefined, itsMy: undefined, replyTo: undefined }, { imageUrl: null, contact: null, itsMy: false, replyTo: null }],
+      [{ imageUrl: null, contact: null, itsMy: null, replyTo: null }, { imageUrl: null, contact: null, itsMy: false, replyTo: null }],
+      [{ imageUrl: 'p.jpg', contact: { phones: [] }, itsMy: true }, { imageUrl: 'p.jpg', contact: { phones: [] }, itsMy: true }],
+    ];
+    for (const [overrides, expected] of cases) expect(ChatMessageModel.fromJson(message(overrides))).toMatchObject(expected);
+    // Two times written apart are read apart, also with a zone of their own or spaces around.
+    const read = ChatMessageModel.fromJson(message({ createdAt: ' 2024-05-01T13:00:00+03:00 ', updatedAt: '2024-05-01T10:00:05Z' }));
+    expect([read.createdAt.getTime(), read.updatedAt.getTime()]).toEqual([Date.UTC(2024, 4, 1, 10), Date.UTC(2024, 4, 1, 10, 0, 5)]);
+  });
+
+  it.each(['text', 'imageUrl', 'itsMy'])('takes no "%s" from a polluted prototype', (key) => {
+    const proto = Object.prototype as Record<string, unknown>;
+    proto[key] = key === 'itsMy' ? true : 'smuggled';
+    try {
+      const payload = message();
+      delete payload[key];
+      if (key === 'text') expect(() => ChatMessageModel.fromJson(payload)).toThrow('ChatMessageModel: "text"');
+      else expect(ChatMessageModel.fromJson(payload)[key as 'imageUrl' | 'itsMy']).toBe(key === 'itsMy' ? false : null);
+    } finally {
+      delete proto[key];
+    }
+  });
+
   it('writes its keys in order, with local times and no zone designator, and copies only the selection', () => {
     const read = ChatMessageModel.fromJson(message({ itsMy: true, replyTo: message({ id: 'm0' }) }));
     const json = read.toJson();

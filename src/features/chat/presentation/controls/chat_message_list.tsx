@@ -1,13 +1,14 @@
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
-  FlatList,
   Pressable,
   StyleSheet,
   Text,
   View,
+  VirtualizedList,
   type HostInstance,
   type ListRenderItemInfo,
   type ListViewToken,
+  type VirtualizedListInstance,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -17,19 +18,21 @@ import { H, R, W } from '../../../../core/scaling';
 import type { ChatMessageModel } from '../../domain/models/chat_message_model';
 import { ChatItem } from './chat_item';
 import { LIST_WINDOW } from './chat_list_window';
-import { ConversationRowCache, dayLabelText, type ConversationRow } from './message_days';
+import { ConversationRowCache, type MessageSource, type RowsSnapshot } from './conversation_rows';
+import { dayLabelText, type ConversationRow } from './message_days';
 import { rowKeyAtTop } from './row_at_top';
-import { newMessagesSince, type ListEnd } from './unseen_messages';
+import { newMessagesSince, type ListEnd, type MessageTail } from './unseen_messages';
 
 type Row = ConversationRow<ChatMessageModel>;
 // The list's own token types its item loosely; ours are always rows.
 type RowToken = Omit<ListViewToken, 'item'> & { item: Row };
 
 export interface ChatMessageListProps {
-  messages: readonly ChatMessageModel[];
+  /** A plain list, or the live conversation, whose rows then follow its changes one by one. */
+  messages: MessageSource<ChatMessageModel>;
   /**
-   * Changes whenever the messages do: the conversation's list is one array changed in place, so
-   * the rows are rebuilt by this, not by the array's identity.
+   * Changes whenever the messages do: the live conversation is changed in place, so the rows
+   * follow this, not the identity of what is given.
    */
   revision: number;
   selectMode: boolean;
@@ -50,24 +53,21 @@ const NEWEST_SLOP = 40;
 export function ChatMessageList({ messages, revision, selectMode, ownUserId, onLongPress, onTap }: ChatMessageListProps) {
   const [cache] = useState(() => new ConversationRowCache<ChatMessageModel>());
   const rows = useMemo(() => cache.rowsFor(messages, revision), [cache, messages, revision]);
-  const dayDates = useMemo(() => {
-    const dates = new Map<string, Date>();
-    for (const row of rows) if (row.kind === 'day') dates.set(row.day, row.date);
-    return dates;
-  }, [rows]);
   const [pinnedKey, setPinnedKey] = useState<string | null>(null);
   // While a day's own label is the row at the top edge it stands there itself: no second one over it.
   const [labelAtTop, setLabelAtTop] = useState(false);
 
   const container = useRef<HostInstance>(null);
-  const list = useRef<FlatList<Row>>(null);
+  const list = useRef<VirtualizedListInstance>(null);
   const rowsNow = useRef(rows);
 
   // Bottom-anchored: the newest message is at offset 0. One's own new message always brings it
   // into view; one that arrives while the user reads further up is counted on the "↓" button.
   const [unseen, setUnseen] = useState(0);
   const atNewest = useRef(true);
-  const end = useRef<ListEnd>({ lastId: messages.at(-1)?.id ?? null, lastAt: messages.at(-1)?.createdAt.getTime() ?? null, length: messages.length });
+  const tail = useMemo(() => rowsTail(rows.rows, messages.length), [rows, messages.length]);
+  const end = useRef<ListEnd | null>(null);
+  end.current ??= newMessagesSince({ lastId: null, lastAt: null, length: 0 }, tail, ownUserId).end;
   const toNewest = useCallback((animated: boolean) => {
     atNewest.current = true;
     setUnseen(0);
@@ -75,11 +75,11 @@ export function ChatMessageList({ messages, revision, selectMode, ownUserId, onL
     requestAnimationFrame(() => list.current?.scrollToOffset({ offset: 0, animated }));
   }, []);
   useEffect(() => {
-    const change = newMessagesSince(end.current, messages, ownUserId);
+    const change = newMessagesSince(end.current ?? { lastId: null, lastAt: null, length: 0 }, tail, ownUserId);
     end.current = change.end;
     if (change.sentHere) toNewest(false);
     else if (change.arrived > 0 && !atNewest.current) setUnseen((count) => count + change.arrived);
-  }, [messages, revision, ownUserId, toNewest]);
+  }, [tail, ownUserId, toNewest]);
   useLayoutEffect(() => {
     rowsNow.current = rows;
   }, [rows]);
@@ -90,9 +90,9 @@ export function ChatMessageList({ messages, revision, selectMode, ownUserId, onL
       setPinnedKey(reported ? reported.day : null);
       return;
     }
-    const current = rowsNow.current;
+    const current = rowsNow.current.rows;
     // No row at the top edge: the list is not full and its oldest row is the topmost.
-    const row = atTop === null ? current[current.length - 1] : current.find((r) => r.key === atTop);
+    const row = atTop === null ? current.at(current.length - 1) : current.byKey(atTop);
     setPinnedKey(row ? row.day : (reported?.day ?? null));
     setLabelAtTop(atTop !== null && row?.kind === 'day' && !row.oldest);
   }, []);
@@ -148,14 +148,16 @@ export function ChatMessageList({ messages, revision, selectMode, ownUserId, onL
   );
 
   // A day whose messages are all gone has no label to pin.
-  const pinnedDate = pinnedKey === null ? undefined : dayDates.get(pinnedKey);
+  const pinnedDate = pinnedKey === null ? undefined : rows.rows.dayDate(pinnedKey);
 
   return (
     <View style={styles.fill} testID="chat-message-list" ref={container}>
-      <FlatList
+      <VirtualizedList
         ref={list}
         testID="chat-messages"
         data={rows}
+        getItem={rowAt}
+        getItemCount={rowCount}
         inverted
         keyExtractor={keyOf}
         renderItem={renderItem}
@@ -212,6 +214,15 @@ function ToNewestButton({ count, onPress }: { count: number; onPress: () => void
 
 function keyOf(row: Row): string {
   return row.key;
+}
+
+// The list reads only the rows it draws: what it is given is the live rows, not a copy of them.
+function rowAt(snapshot: RowsSnapshot<ChatMessageModel>, index: number): Row {
+  return snapshot.rows.at(index) as Row;
+}
+
+function rowCount(snapshot: RowsSnapshot<ChatMessageModel>): number {
+  return snapshot.rows.length;
 }
 
 export const DayLabel = React.memo(function DayLabel({
@@ -275,3 +286,18 @@ const styles = StyleSheet.create({
   },
   badgeText: { color: '#FFFFFF', fontSize: 12, fontWeight: '600' },
 });
+
+/** The newest messages as the rows hold them: read from the end, never the whole conversation. */
+function rowsTail(rows: RowsSnapshot<ChatMessageModel>['rows'], length: number): MessageTail {
+  return {
+    length,
+    last(count) {
+      const out: ChatMessageModel[] = [];
+      for (let i = rows.length - 1; i >= 0 && out.length < count; i--) {
+        const row = rows.at(i);
+        if (row?.kind === 'message') out.push(row.message);
+      }
+      return out.reverse();
+    },
+  };
+}

@@ -1,9 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
-import { ConversationMessages } from '../../domain/conversation_messages';
-import type { ChatMessageModel } from '../../domain/models/chat_message_model';
-import { ConversationRowCache, conversationRows, dayLabelText, timeText } from './message_days';
+import { conversationRows, dayLabelText, timeText } from './message_days';
 
 // A time zone is fixed for a process, so each zone's case runs the real grouping in a child
 // process started under that zone. A message is given as local wall-clock parts or as an
@@ -114,43 +112,5 @@ describe('date and time texts', () => {
   ])('%s → %s, %s', (date, day, time) => {
     expect(dayLabelText(date)).toBe(day);
     expect(timeText(date)).toBe(time);
-  });
-});
-
-describe('rows kept across changes of a live conversation', () => {
-  // The conversation's own store: one array changed in place, a revision bumped by every change.
-  const at = (day: number, hour: number) => new Date(2026, 0, day, hour);
-  // Each made message is told apart from a copy with the same id, as a replaced message is.
-  let made = 0;
-  const m = (id: string, updatedAt: Date) => ({ id, updatedAt, made: made++ }) as unknown as ChatMessageModel;
-  const shape = (rows: ReturnType<typeof conversationRows>) =>
-    rows.map((row) => (row.kind === 'day' ? `${row.key}${row.oldest ? ' hidden' : ''}` : row.message));
-
-  it('matches a full rebuild after additions, late arrivals, replacements and removals', () => {
-    const store = new ConversationMessages([m('a', at(1, 9)), m('b', at(2, 9))]);
-    const cache = new ConversationRowCache<ChatMessageModel>();
-    const steps: [string, () => void][] = [
-      ['first build', () => undefined],
-      ['a newer message on the same day', () => store.append(m('c', at(2, 10)))],
-      ['two at once, the second on a new day', () => (store.append(m('d', at(2, 11))), store.append(m('e', at(3, 8))))],
-      ['one older than the newest', () => store.append(m('f', at(1, 12)))],
-      ['a replacement', () => store.replace(m('c', at(2, 10)))],
-      ['a removal and an addition in one go', () => (store.remove('a'), store.append(m('g', at(4, 9))))],
-      ['a replacement and an addition in one go', () => (store.replace(m('g', at(4, 9))), store.append(m('h', at(4, 10))))],
-    ];
-    for (const [name, change] of steps) {
-      change();
-      const rows = cache.rowsFor(store.list, store.revision);
-      expect({ name, rows: shape(rows) }).toEqual({ name, rows: shape(conversationRows(store.list)) });
-    }
-  });
-
-  it('hands back the same rows while nothing changed, and starts over for another list', () => {
-    const store = new ConversationMessages([m('a', at(1, 9))]);
-    const cache = new ConversationRowCache<ChatMessageModel>();
-    const first = cache.rowsFor(store.list, store.revision);
-    expect(cache.rowsFor(store.list, store.revision)).toBe(first);
-    const other = [m('x', at(5, 9))];
-    expect(shape(cache.rowsFor(other, 0))).toEqual(shape(conversationRows(other)));
   });
 });

@@ -1,6 +1,6 @@
 import { ChatMessageModel, type ChatMessageFields } from '../../domain/models/chat_message_model';
 import { OtherUser } from '../../domain/models/other_user';
-import { newMessagesSince, type ListEnd } from './unseen_messages';
+import { arrayTail, newMessagesSince, type ListEnd } from './unseen_messages';
 
 const ME = '1';
 const at = new Date(2026, 2, 5, 9, 7);
@@ -25,12 +25,12 @@ describe('what changed at the end of the conversation', () => {
     ['everything deleted', end('b', 2), [], { sentHere: false, arrived: 0 }],
     ['the first message of an empty chat', end(null, 0), [m('a')], { sentHere: false, arrived: 1 }],
   ])('%s', (_, before, messages, change) => {
-    expect(newMessagesSince(before, messages, ME)).toMatchObject(change);
+    expect(newMessagesSince(before, arrayTail(messages), ME)).toMatchObject(change);
   });
 
   it("counts the newest deleted and then a new one as one arrival", () => {
     // 'b' goes and 'c' comes between two looks: the length stays, the end is new.
     const later = new Date(at.getTime() + 60_000);
-    expect(newMessagesSince(end('b', 2), [m('a'), m('c', { createdAt: later })], ME)).toMatchObject({ arrived: 1, end: { lastId: 'c', length: 2 } });
+    expect(newMessagesSince(end('b', 2), arrayTail([m('a'), m('c', { createdAt: later })]), ME)).toMatchObject({ arrived: 1, end: { lastId: 'c', length: 2 } });
   });
 });

@@ -16,19 +16,30 @@ export interface EndChange {
   arrived: number;
 }
 
+/** The newest messages of a conversation, newest last, without reading the whole list. */
+export interface MessageTail {
+  readonly length: number;
+  /** The last `count` messages (fewer when there are not as many), oldest first. */
+  last(count: number): readonly ChatMessageModel[];
+}
+
+export function arrayTail(messages: readonly ChatMessageModel[]): MessageTail {
+  return { length: messages.length, last: (count) => messages.slice(Math.max(0, messages.length - count)) };
+}
+
 /**
  * What changed at the end of the conversation (newest last) since `before`. Only a new last
  * message counts: a message changed in place (a confirmation, a selection) is none, and neither
  * is the older one that becomes the last when the newest is deleted.
  */
-export function newMessagesSince(before: ListEnd, messages: readonly ChatMessageModel[], ownUserId: string): EndChange {
-  const last = messages.length > 0 ? messages[messages.length - 1] : null;
+export function newMessagesSince(before: ListEnd, messages: MessageTail, ownUserId: string): EndChange {
+  const last = messages.length > 0 ? (messages.last(1)[0] ?? null) : null;
   const end = { lastId: last?.id ?? null, lastAt: last?.createdAt.getTime() ?? null, length: messages.length };
   if (last === null || last.id === before.lastId) return { end, sentHere: false, arrived: 0 };
   if (last.userId === ownUserId && last.delivery === 'pending') return { end, sentHere: true, arrived: 0 };
   const later = before.lastAt === null || last.createdAt.getTime() > before.lastAt;
   if (messages.length <= before.length && !later) return { end, sentHere: false, arrived: 0 };
   const added = Math.max(1, messages.length - before.length);
-  const arrived = messages.slice(-added).filter((message) => message.userId !== ownUserId).length;
+  const arrived = messages.last(added).filter((message) => message.userId !== ownUserId).length;
   return { end, sentHere: false, arrived };
 }

@@ -1,0 +1,340 @@
+import type { LiveMessages, MessageChange } from '../../domain/conversation_messages';
+import { dayKey, type ConversationRow, type Dated } from './message_days';
+
+type DayRow<T extends Dated> = Extract<ConversationRow<T>, { kind: 'day' }>;
+type MessageRow<T extends Dated> = Extract<ConversationRow<T>, { kind: 'message' }>;
+
+// Rows are kept oldest first in short chunks, so that a change in the middle of a long
+// conversation moves at most a chunk's rows, never the conversation's.
+const CHUNK = 128;
+
+interface Chunk<T extends Dated> {
+  rows: ConversationRow<T>[];
+  prev: Chunk<T> | null;
+  next: Chunk<T> | null;
+}
+
+interface Place<T extends Dated> {
+  chunk: Chunk<T>;
+  offset: number;
+}
+
+const dayRowKey = (day: string): string => `day:${day}`;
+
+/**
+ * The rows of the conversation list, kept up to date change by change: an addition, a
+ * replacement or a removal touches its own row (and its day's label when the day appears or
+ * empties), every other row stays the same object. Rows run oldest first inside; `at(0)` is the
+ * newest, as the bottom-up list draws them. Messages are ordered by `updatedAt`, equal times by
+ * their order in the conversation, the same order `conversationRows` gives.
+ */
+export class ConversationRows<T extends Dated> {
+  private head: Chunk<T> | null = null;
+  private tail: Chunk<T> | null = null;
+  private count = 0;
+  /** Row key → the chunk holding it. */
+  private readonly chunkOf = new Map<string, Chunk<T>>();
+  /** Message id → its order in the conversation. */
+  private readonly orders = new Map<string, number>();
+  /** Day → its label and how many messages it holds. */
+  private readonly days = new Map<string, { row: DayRow<T>; messages: number }>();
+  /** Where the last read by index was, so that reading neighbouring rows walks no chunks. */
+  private cursor: { chunk: Chunk<T>; start: number } | null = null;
+
+  /** Rows of `messages`, given in the conversation's order. */
+  static of<T extends Dated>(messages: readonly T[], orderOf: (message: T, index: number) => number = (_, i) => i): ConversationRows<T> {
+    const rows = new ConversationRows<T>();
+    const ordered = messages.map((message, index) => ({ message, time: message.updatedAt.getTime(), order: orderOf(message, index) }));
+    ordered.sort((a, b) => a.time - b.time || a.order - b.order);
+    // Built in one pass, in order, and cut into chunks: opening a conversation makes all its rows.
+    const all: ConversationRow<T>[] = [];
+    let currentDay: string | null = null;
+    for (const { message, order } of ordered) {
+      if (rows.orders.has(message.id)) continue;
+      rows.orders.set(message.id, order);
+      const day = dayKey(message.updatedAt);
+      if (day !== currentDay) {
+        const label: DayRow<T> = { kind: 'day', key: dayRowKey(day), day, date: message.updatedAt, oldest: currentDay === null };
+        rows.days.set(day, { row: label, messages: 0 });
+        all.push(label);
+        currentDay = day;
+      }
+      (rows.days.get(day) as { messages: number }).messages += 1;
+      all.push({ kind: 'message', key: message.id, day, message });
+    }
+    for (let start = 0; start < all.length; start += CHUNK) {
+      const chunk: Chunk<T> = { rows: all.slice(start, start + CHUNK), prev: rows.tail, next: null };
+      if (rows.tail) rows.tail.next = chunk;
+      else rows.head = chunk;
+      rows.tail = chunk;
+      for (const row of chunk.rows) rows.chunkOf.set(row.key, chunk);
+    }
+    rows.count = all.length;
+    return rows;
+  }
+
+  get length(): number {
+    return this.count;
+  }
+
+  /** The row `index` places from the newest. */
+  at(index: number): ConversationRow<T> | undefined {
+    if (index < 0 || index >= this.count || this.tail === null) return undefined;
+    const wanted = this.count - 1 - index;
+    let { chunk, start } = this.cursor ?? { chunk: this.tail, start: this.count - this.tail.rows.length };
+    while (wanted < start && chunk.prev !== null) {
+      chunk = chunk.prev;
+      start -= chunk.rows.length;
+    }
+    while (wanted >= start + chunk.rows.length && chunk.next !== null) {
+      start += chunk.rows.length;
+      chunk = chunk.next;
+    }
+    this.cursor = { chunk, start };
+    return chunk.rows[wanted - start];
+  }
+
+  byKey(key: string): ConversationRow<T> | undefined {
+    const chunk = this.chunkOf.get(key);
+    return chunk?.rows.find((row) => row.key === key);
+  }
+
+  /** The date of a day's label; undefined once the day has no messages. */
+  dayDate(day: string): Date | undefined {
+    return this.days.get(day)?.row.date;
+  }
+
+  /** Newest first, as `conversationRows` gives them. */
+  toArray(): ConversationRow<T>[] {
+    const out: ConversationRow<T>[] = [];
+    for (let chunk = this.tail; chunk !== null; chunk = chunk.prev) {
+      for (let i = chunk.rows.length - 1; i >= 0; i -= 1) out.push(chunk.rows[i] as ConversationRow<T>);
+    }
+    return out;
+  }
+
+  apply(change: MessageChange<T>): void {
+    if (change.kind === 'added') this.add(change.message, change.order);
+    else if (change.kind === 'replaced') this.replace(change.message, change.order);
+    else this.remove(change.id);
+  }
+
+  add(message: T, order: number, hint: Chunk<T> | null = this.tail): void {
+    if (this.orders.has(message.id)) {
+      this.replace(message, order);
+      return;
+    }
+    this.orders.set(message.id, order);
+    const day = dayKey(message.updatedAt);
+    const row: MessageRow<T> = { kind: 'message', key: message.id, day, message };
+    const before = this.lastNotAfter(message.updatedAt.getTime(), order, hint);
+    const known = this.days.get(day);
+    if (known) {
+      known.messages += 1;
+      // The message follows its day's label, or a message of its own day.
+      const after = before !== null && this.rowAt(before).day === day ? before : this.placeOf(known.row.key);
+      this.insertAfter(after, [row]);
+      return;
+    }
+    const first = before === null;
+    const label: DayRow<T> = { kind: 'day', key: dayRowKey(day), day, date: message.updatedAt, oldest: first };
+    this.days.set(day, { row: label, messages: 1 });
+    if (first && this.head !== null) {
+      const previous = this.head.rows[0];
+      if (previous?.kind === 'day') this.relabel(previous.day, false);
+    }
+    this.insertAfter(before, [label, row]);
+  }
+
+  replace(message: T, order: number): void {
+    const place = this.placeOf(message.id);
+    if (place === null) {
+      this.add(message, order);
+      return;
+    }
+    const old = this.rowAt(place);
+    if (old.kind === 'message' && old.message.updatedAt.getTime() === message.updatedAt.getTime()) {
+      place.chunk.rows[place.offset] = { kind: 'message', key: message.id, day: old.day, message };
+      return;
+    }
+    // A new time may move the message, even to another day.
+    const hint = place.chunk;
+    this.remove(message.id);
+    this.add(message, order, this.isLinked(hint) ? hint : this.tail);
+  }
+
+  remove(id: string): boolean {
+    const place = this.placeOf(id);
+    if (place === null) return false;
+    const row = this.rowAt(place);
+    this.orders.delete(id);
+    this.removeAt(place);
+    const known = this.days.get(row.day);
+    if (known === undefined) return true;
+    known.messages -= 1;
+    if (known.messages > 0) return true;
+    this.days.delete(row.day);
+    const label = this.placeOf(known.row.key);
+    if (label !== null) this.removeAt(label);
+    // The oldest day gone: the next one's label is now the one the pinned label stands in for.
+    const next = this.head?.rows[0];
+    if (known.row.oldest && next?.kind === 'day') this.relabel(next.day, true);
+    return true;
+  }
+
+  // --- places ---------------------------------------------------------------------------------
+
+  private rowAt(place: Place<T>): ConversationRow<T> {
+    return place.chunk.rows[place.offset] as ConversationRow<T>;
+  }
+
+  private placeOf(key: string): Place<T> | null {
+    const chunk = this.chunkOf.get(key);
+    if (chunk === undefined) return null;
+    const offset = chunk.rows.findIndex((row) => row.key === key);
+    return offset < 0 ? null : { chunk, offset };
+  }
+
+  private isLinked(chunk: Chunk<T>): boolean {
+    return chunk.rows.length > 0 && this.chunkOf.get((chunk.rows[0] as ConversationRow<T>).key) === chunk;
+  }
+
+  private isAfter(row: ConversationRow<T>, time: number, order: number): boolean {
+    if (row.kind !== 'message') return false;
+    const rowTime = row.message.updatedAt.getTime();
+    return rowTime > time || (rowTime === time && (this.orders.get(row.key) ?? -1) > order);
+  }
+
+  /** The last message row that goes before (time, order); null when none does. */
+  private lastNotAfter(time: number, order: number, hint: Chunk<T> | null): Place<T> | null {
+    let chunk = hint;
+    // A hint in the middle: first walk on while the next chunk starts with messages that go before.
+    while (chunk !== null && chunk.next !== null) {
+      const first = chunk.next.rows.find((row) => row.kind === 'message');
+      if (first === undefined || this.isAfter(first, time, order)) break;
+      chunk = chunk.next;
+    }
+    for (; chunk !== null; chunk = chunk.prev) {
+      for (let offset = chunk.rows.length - 1; offset >= 0; offset -= 1) {
+        const row = chunk.rows[offset] as ConversationRow<T>;
+        if (row.kind === 'message' && !this.isAfter(row, time, order)) return { chunk, offset };
+      }
+    }
+    return null;
+  }
+
+  // --- the chunks -----------------------------------------------------------------------------
+
+  private relabel(day: string, oldest: boolean): void {
+    const known = this.days.get(day);
+    const place = known ? this.placeOf(known.row.key) : null;
+    if (!known || place === null) return;
+    known.row = { ...known.row, oldest };
+    place.chunk.rows[place.offset] = known.row;
+  }
+
+  /** Puts `rows` right after `place`, or first of all when it is null. */
+  private insertAfter(place: Place<T> | null, rows: ConversationRow<T>[]): void {
+    this.cursor = null;
+    let chunk: Chunk<T>;
+    let offset: number;
+    if (place === null) {
+      if (this.head === null) {
+        this.head = { rows: [], prev: null, next: null };
+        this.tail = this.head;
+      }
+      chunk = this.head;
+      offset = 0;
+    } else {
+      chunk = place.chunk;
+      offset = place.offset + 1;
+    }
+    chunk.rows.splice(offset, 0, ...rows);
+    for (const row of rows) this.chunkOf.set(row.key, chunk);
+    this.count += rows.length;
+    if (chunk.rows.length > CHUNK * 2) this.split(chunk);
+  }
+
+  private removeAt(place: Place<T>): void {
+    this.cursor = null;
+    const { chunk } = place;
+    const [row] = chunk.rows.splice(place.offset, 1);
+    if (row) this.chunkOf.delete(row.key);
+    this.count -= 1;
+    if (chunk.rows.length === 0) this.unlink(chunk);
+    else if (chunk.next !== null && chunk.rows.length + chunk.next.rows.length <= CHUNK) this.mergeNext(chunk);
+  }
+
+  private split(chunk: Chunk<T>): void {
+    const moved = chunk.rows.splice(CHUNK);
+    const fresh: Chunk<T> = { rows: moved, prev: chunk, next: chunk.next };
+    if (chunk.next) chunk.next.prev = fresh;
+    else this.tail = fresh;
+    chunk.next = fresh;
+    for (const row of moved) this.chunkOf.set(row.key, fresh);
+  }
+
+  private mergeNext(chunk: Chunk<T>): void {
+    const next = chunk.next as Chunk<T>;
+    for (const row of next.rows) {
+      chunk.rows.push(row);
+      this.chunkOf.set(row.key, chunk);
+    }
+    next.rows = [];
+    this.unlink(next);
+  }
+
+  private unlink(chunk: Chunk<T>): void {
+    if (chunk.prev) chunk.prev.next = chunk.next;
+    else this.head = chunk.next;
+    if (chunk.next) chunk.next.prev = chunk.prev;
+    else this.tail = chunk.prev;
+    chunk.prev = null;
+    chunk.next = null;
+  }
+}
+
+/** The rows as of one revision: a new one for every change, so a list redraws by its identity. */
+export interface RowsSnapshot<T extends Dated> {
+  readonly rows: ConversationRows<T>;
+  readonly revision: number;
+}
+
+/** The messages a conversation list is given: a plain list, or the live conversation. */
+export type MessageSource<T> = readonly T[] | LiveMessages<T>;
+
+function isLive<T>(source: MessageSource<T>): source is LiveMessages<T> {
+  return !Array.isArray(source);
+}
+
+/**
+ * The rows of one conversation list across renders. A live conversation's changes are replayed
+ * onto the rows made before, so a change costs the rows it touches; a plain list, another
+ * conversation, or one that changed more than it keeps track of, builds the rows anew.
+ */
+export class ConversationRowCache<T extends Dated> {
+  private last: { source: MessageSource<T>; snapshot: RowsSnapshot<T> } | null = null;
+
+  rowsFor(source: MessageSource<T>, revision: number): RowsSnapshot<T> {
+    const last = this.last;
+    if (last !== null && last.source === source) {
+      if (last.snapshot.revision === revision) return last.snapshot;
+      const changes = isLive(source) ? source.changesSince(last.snapshot.revision) : null;
+      if (changes !== null) {
+        const { rows } = last.snapshot;
+        for (const change of changes) rows.apply(change);
+        return this.keep(source, rows, revision);
+      }
+    }
+    const rows = isLive(source)
+      ? ConversationRows.of(source.list, (message) => source.orderOf(message.id))
+      : ConversationRows.of(source);
+    return this.keep(source, rows, revision);
+  }
+
+  private keep(source: MessageSource<T>, rows: ConversationRows<T>, revision: number): RowsSnapshot<T> {
+    const snapshot = { rows, revision };
+    this.last = { source, snapshot };
+    return snapshot;
+  }
+}
