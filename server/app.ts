@@ -7,7 +7,7 @@ import { Server as SocketServer } from 'socket.io';
 import { systemClock, type Clock } from './lib/clock';
 import type { Ctx, Io } from './lib/context';
 import type Database from 'better-sqlite3';
-import { createAdapter } from '@socket.io/redis-adapter';
+import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { Redis } from 'ioredis';
 import { openDatabase } from './lib/db';
 import { isProductionEnv } from './lib/mode';
@@ -165,7 +165,7 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
   // process a reader reached, and the code secret must be the same everywhere.
   if (options.redisUrl && !publicUrl) throw new Error('TEVRA_PUBLIC_URL must be set when several processes share Redis');
   const opened = await openDatabase(options.dataDir, options.databaseUrl);
-  const store = new Store(opened.db, opened.engine);
+  const store = new Store(opened.db, opened.engine, opened.statements);
   const redis = options.redisUrl ? connectRedis(options.redisUrl, options.redisPrefix ?? 'tevra') : null;
   const shared = (name: string) => (redis ? { client: redis.command, prefix: `${redis.prefix}:${name}` } : null);
   const smsSender = options.smsSender ?? (dev ? new ConsoleSmsSender() : new MissingSmsGateway());
@@ -189,8 +189,12 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     },
     cors: { origin: (origin, callback) => callback(null, origin !== undefined && originAllowed(policy, origin, '')) },
   });
-  // Events to a user or a chat reach the sockets of every process through Redis.
-  if (redis) io.adapter(createAdapter(redis.publish, redis.subscribe, { key: `${redis.prefix}:socket.io` }));
+  // Events to a user or a chat reach the sockets of every process through Redis: each room on a
+  // channel of its own (sharded pub/sub, Redis 7), so a process hears only the events of rooms it
+  // has sockets in, not every event of every other process.
+  if (redis) {
+    io.adapter(createShardedAdapter(redis.publish, redis.subscribe, { channelPrefix: `${redis.prefix}:socket.io`, subscriptionMode: 'dynamic' }));
+  }
   const ctx: Ctx = {
     store,
     signIn,
@@ -198,7 +202,7 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     dev,
     filesDir,
     publicUrl,
-    push: options.pushSender ?? new LogPushSender((obj, msg) => app.log.info(obj, msg)),
+    push: options.pushSender ?? new LogPushSender((obj, msg) => app.log.info(obj, msg), () => clock.now()),
     log: app.log,
     io,
     limits,

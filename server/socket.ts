@@ -6,14 +6,28 @@ import { fileFromUrl, unlinkFiles } from './lib/files';
 import { formatPhone } from './lib/phone';
 import { rememberOrigin } from './http/auth';
 import { SignIn, bearerToken } from './lib/signIn';
-import { DuplicateMessage, isMember, partnerOf, type ChatRow, type MessageRow, type Store, type UserRow } from './lib/store';
-import { fileUrlFor, messageJson, newChatJson, shownName, type FileUrl } from './lib/views';
+import {
+  ChatGone,
+  DuplicateMessage,
+  isMember,
+  partnerOf,
+  type ChatRow,
+  type DeletionTarget,
+  type MessageProbe,
+  type MessageRow,
+  type Store,
+  type UserRow,
+} from './lib/store';
+import { fileUrlFor, messageJson, newChatJson, shownFrom, type FileUrl } from './lib/views';
 
 type AppSocket = Socket<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
+type DeletionMessage = Extract<DeletionTarget, { gone: false }>['message'];
 
 const chatIdText = z.string().regex(/^[1-9]\d{0,14}$/);
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 export const MAX_TEXT = 10_000;
+/** How old a socket's reading of its session may grow before it is read again. */
+export const SESSION_RECHECK_MS = 30_000;
 
 const messageEvent = z.object({
   chatId: chatIdText.nullable(),
@@ -75,6 +89,8 @@ export function attachSockets(ctx: Ctx): void {
   const { io, store, log } = ctx;
   /** Without a public address (one process only), the origins each user's sockets use. */
   const origins = new Map<number, Map<string, number>>();
+  /** The session of each socket as its handshake found it, until the connection takes it over. */
+  const checkedUsers = new WeakMap<AppSocket, { user: UserRow; at: number }>();
 
   io.use((socket, next) => {
     void (async () => {
@@ -96,6 +112,7 @@ export function attachSockets(ctx: Ctx): void {
       const own = `${socket.handshake.secure ? 'https' : 'http'}://${host}`;
       await rememberOrigin(ctx, user, own);
       socket.data = { userId: user.id, tokenHash: SignIn.tokenHash(token), host, origin: ctx.publicUrl ?? own };
+      checkedUsers.set(socket, { user, at: ctx.clock.now() });
       next();
     })().catch((error: unknown) => {
       log.error({ err: error }, 'socket handshake failed');
@@ -108,29 +125,43 @@ export function attachSockets(ctx: Ctx): void {
   /**
    * Sends to every connection of a user through the adapter's rooms, so connections held by other
    * processes receive it too. With a public address every copy is the same; without one (a single
-   * process) each origin in use gets addresses on itself.
+   * process) each origin in use gets addresses on itself. Several events with the same record go
+   * out in the order given, the record built once.
    */
-  async function emitToUser(userId: number, event: string, build: (url: FileUrl) => unknown | Promise<unknown>): Promise<void> {
+  async function emitToUser(
+    userId: number,
+    event: string | readonly string[],
+    build: (url: FileUrl) => unknown | Promise<unknown>,
+  ): Promise<void> {
+    const events = typeof event === 'string' ? [event] : event;
     if (ctx.publicUrl) {
-      io.to(userRoom(userId)).emit(event, await build(fileUrlFor(ctx.publicUrl)));
+      const record = await build(fileUrlFor(ctx.publicUrl));
+      for (const e of events) io.to(userRoom(userId)).emit(e, record);
       return;
     }
     for (const origin of origins.get(userId)?.keys() ?? []) {
-      io.to(originRoom(userId, origin)).emit(event, await build(fileUrlFor(origin)));
+      const record = await build(fileUrlFor(origin));
+      for (const e of events) io.to(originRoom(userId, origin)).emit(e, record);
     }
   }
 
   async function confirm(message: MessageRow, sender: UserRow): Promise<void> {
-    await emitToUser(sender.id, 'updateMessage', (url) => messageJson(store, message, sender.id, url));
+    await emitToUser(sender.id, 'updateMessage', (url) => messageJson(store, message, sender.id, url, new Map([[sender.id, sender]])));
   }
 
-  /** Builds the partner's push and hands it over; the delivery itself is not waited for. */
+  /**
+   * Builds the partner's push and hands it over once the message is delivered; neither the
+   * building nor the sending is waited for.
+   */
   async function notifyPartner(chat: ChatRow, message: MessageRow, sender: UserRow): Promise<void> {
     const partnerId = partnerOf(chat, sender.id);
+    const facts = await store.pushFacts(partnerId, sender.phone);
+    if (!facts) return;
     // Addresses in the partner's push are on the partner's own origin, never on the one the
     // sender chose to address the server by.
-    const origin = ctx.publicUrl ?? (await store.userById(partnerId))?.origin ?? null;
-    const shown = await shownName(store, partnerId, sender, origin ? fileUrlFor(origin) : () => null);
+    const origin = ctx.publicUrl ?? facts.origin;
+    const entry = facts.display_name === null ? undefined : { display_name: facts.display_name, first: facts.first ?? '', last: facts.last ?? '' };
+    const shown = shownFrom(entry, sender, origin ? fileUrlFor(origin) : () => null);
     const title = [shown.name, shown.lastName].filter(Boolean).join(' ') || formatPhone(sender.phone);
     const body = message.text.trim() ? message.text.slice(0, 200) : 'Фото';
     const sent = ctx.push.send({
@@ -147,8 +178,13 @@ export function attachSockets(ctx: Ctx): void {
     sent.catch((error: unknown) => log.warn({ err: error, chatId: chat.id }, 'push not sent'));
   }
 
-  async function onMessage(socket: AppSocket, payload: unknown, sender: UserRow): Promise<void> {
+  async function onMessage(socket: AppSocket, payload: unknown, user: UserRow): Promise<void> {
     const p = parseEvent(messageEvent, payload);
+    const partnerId = Number(p.userId);
+    // The sender's row (fresh: names change), the id's past and the named chat, in one statement.
+    const probe = await store.probeMessage(user.id, p.messageId, p.chatId === null ? null : Number(p.chatId));
+    if (!probe) refuse('Требуется авторизация');
+    const { sender, chat: named } = probe as MessageProbe;
     const resent = async (): Promise<boolean> => {
       const existing = await store.message(p.messageId);
       if (!existing) return false;
@@ -157,13 +193,12 @@ export function attachSockets(ctx: Ctx): void {
       await confirm(existing, sender);
       return true;
     };
-    if (await resent()) return;
-    if (await store.wasDeleted(p.messageId)) refuse('Сообщение уже удалено');
+    if ((probe as MessageProbe).takenBy !== null && (await resent())) return;
+    if ((probe as MessageProbe).gone) refuse('Сообщение уже удалено');
 
-    const partnerId = Number(p.userId);
     let chat: ChatRow | undefined;
     if (p.chatId !== null) {
-      chat = await store.chat(Number(p.chatId));
+      chat = named;
       if (!chat || !isMember(chat, sender.id)) refuse('Чат не найден');
       if (partnerOf(chat as ChatRow, sender.id) !== partnerId) refuse('Собеседник не участвует в этом чате');
     } else {
@@ -193,7 +228,7 @@ export function attachSockets(ctx: Ctx): void {
     let stored: Awaited<ReturnType<Store['addMessage']>>;
     try {
       stored = await store.addMessage({
-        chatId: chat?.id ?? null,
+        chat: chat ?? null,
         senderId: sender.id,
         partnerId,
         id: p.messageId,
@@ -205,21 +240,23 @@ export function attachSockets(ctx: Ctx): void {
     } catch (error) {
       // The same id arrived meanwhile (through another connection or process): it is that message.
       if (error instanceof DuplicateMessage && (await resent())) return;
+      if (error instanceof ChatGone) refuse('Чат не найден');
       throw error;
     }
 
-    await notifyPartner(stored.chat, stored.message, sender).catch((error: unknown) =>
-      log.warn({ err: error, chatId: stored.chat.id }, 'push not built'),
-    );
+    // Every record of this message names the sender as read above.
+    const users = new Map([[sender.id, sender]]);
     if (stored.chatCreated) {
       for (const readerId of [sender.id, partnerId]) {
         await emitToUser(readerId, 'new_chat', (url) => newChatJson(store, stored.chat, stored.message, readerId, url));
       }
     }
-    await confirm(stored.message, sender);
-    // The sender's own connections get the message too: another device's chat list shows it live.
-    await emitToUser(sender.id, 'newMessage', (url) => messageJson(store, stored.message, sender.id, url));
-    await emitToUser(partnerId, 'newMessage', (url) => messageJson(store, stored.message, partnerId, url));
+    // The confirmation, then the message itself: the sender's other devices show it live too.
+    await emitToUser(sender.id, ['updateMessage', 'newMessage'], (url) => messageJson(store, stored.message, sender.id, url, users));
+    await emitToUser(partnerId, 'newMessage', (url) => messageJson(store, stored.message, partnerId, url, users));
+    notifyPartner(stored.chat, stored.message, sender).catch((error: unknown) =>
+      log.warn({ err: error, chatId: stored.chat.id }, 'push not built'),
+    );
   }
 
   async function onJoinChat(socket: AppSocket, payload: unknown, user: UserRow): Promise<void> {
@@ -236,23 +273,27 @@ export function attachSockets(ctx: Ctx): void {
       onlyChat = await store.chat(Number(p.chatId));
       if (!onlyChat || !isMember(onlyChat, user.id)) refuse('Чат не найден');
     }
-    const remove: { message: MessageRow; chat: ChatRow }[] = [];
-    const hide: MessageRow[] = [];
+    const ids = [...new Set(p.messagesIds)];
+    // Every id in one statement: a thousand unknown ids cost one lookup, not two thousand.
+    const targets = ids.length ? await store.deletionTargets(ids) : new Map<string, DeletionTarget>();
+    const remove: { message: DeletionMessage; chat: ChatRow }[] = [];
+    const hide: DeletionMessage[] = [];
     const already: { messageId: string; chatId: string }[] = [];
-    for (const id of new Set(p.messagesIds)) {
-      const message = await store.message(id);
-      if (!message) {
+    for (const id of ids) {
+      const target = targets.get(id);
+      if (!target) continue;
+      if (target.gone) {
         // A resent deletion whose answer was lost: tell the member again that it is gone.
-        const gone = await store.tombstoneOf(id);
-        const member = gone && (gone.sender_id === user.id || gone.partner_id === user.id);
-        if (gone && member && gone.chat_id !== null && (!onlyChat || gone.chat_id === onlyChat.id)) {
+        const gone = target.tombstone;
+        const member = gone.sender_id === user.id || gone.partner_id === user.id;
+        if (member && gone.chat_id !== null && (!onlyChat || gone.chat_id === onlyChat.id)) {
           already.push({ messageId: gone.id, chatId: String(gone.chat_id) });
         }
         continue;
       }
+      const { message, chat } = target;
       if (onlyChat && message.chat_id !== onlyChat.id) continue;
-      const chat = onlyChat ?? (await store.chat(message.chat_id));
-      if (!chat || !isMember(chat, user.id)) continue;
+      if (!isMember(chat, user.id)) continue;
       if (message.sender_id === user.id) remove.push({ message, chat });
       else hide.push(message);
     }
@@ -299,15 +340,33 @@ export function attachSockets(ctx: Ctx): void {
     // stored in the order they were sent.
     let queue: Promise<void> = Promise.resolve();
 
+    // The session is read at the handshake and again once it is SESSION_RECHECK_MS old: before an
+    // event, and on a timer for sockets that only listen. A sign-out closes its sockets at once.
+    let session: { user: UserRow; at: number } | null = checkedUsers.get(s) ?? null;
+    checkedUsers.delete(s);
+    const currentUser = async (force = false): Promise<UserRow | null> => {
+      const now = ctx.clock.now();
+      if (session && !force && now - session.at < SESSION_RECHECK_MS) return session.user;
+      const user = await ctx.signIn.userForTokenHash(s.data.tokenHash);
+      session = user ? { user, at: now } : null;
+      if (!user) s.disconnect(true);
+      return user ?? null;
+    };
+    const recheck = setInterval(() => {
+      queue = queue.then(() => currentUser(true)).then(
+        () => undefined,
+        (error: unknown) => log.error({ err: error, userId }, 'session check failed'),
+      );
+    }, SESSION_RECHECK_MS);
+    recheck.unref();
+    s.on('disconnect', () => clearInterval(recheck));
+
     const handle = (event: string, handler: (payload: unknown, user: UserRow) => Promise<void> | void) => {
       s.on(event, (...args: unknown[]) => {
         const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as (answer: unknown) => void) : null;
         queue = queue.then(async () => {
-          const user = await ctx.signIn.userForTokenHash(s.data.tokenHash);
-          if (!user) {
-            s.disconnect(true);
-            return;
-          }
+          const user = await currentUser();
+          if (!user) return;
           try {
             if (!(await ctx.rates.events.take(user.id))) throw new Refusal('Слишком много сообщений. Попробуйте позже.', true);
             await handler(args[0], user);

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import { sql, type Db, type Engine, type Tables, type Tx } from './db';
+import { sql as statement, type Runner, type Statements } from './statements';
 
 export type UserRow = Selectable<Tables['users']>;
 export type ChatRow = Selectable<Tables['chats']>;
@@ -29,8 +30,60 @@ export const isMember = (chat: ChatRow, userId: number) =>
 /** A second message with an id already taken: the first one stays as it was. */
 export class DuplicateMessage extends Error {}
 
+/** The chat of a message went away (deleted by its other member) while the message was stored. */
+export class ChatGone extends Error {}
+
+const USER_COLUMNS = 'u.id, u.phone, u.name, u.last_name, u.avatar_file, u.nc, u.created_at, u.origin, u.contacts_gen, u.contacts_seq';
+
+/** What a new message is judged by, read in one statement: its sender, its id's past, its chat. */
+export interface MessageProbe {
+  sender: UserRow;
+  /** The sender of a stored message with this id, when there is one. */
+  takenBy: number | null;
+  /** The id belongs to a deleted message. */
+  gone: boolean;
+  chat: ChatRow | undefined;
+}
+
+/** A message or a deleted id named by a deletion, with what membership is judged by. */
+export type DeletionTarget =
+  | { gone: false; message: Pick<MessageRow, 'seq' | 'id' | 'chat_id' | 'sender_id' | 'image_file'>; chat: ChatRow }
+  | { gone: true; tombstone: TombstoneRow };
+
+const hot = {
+  probe: statement(`SELECT ${USER_COLUMNS},
+      (SELECT m.sender_id FROM messages m WHERE m.id = ?) AS taken_by,
+      CASE WHEN EXISTS (SELECT 1 FROM message_tombstones t WHERE t.id = ?) THEN 1 ELSE 0 END AS gone,
+      c.id AS chat_id, c.user_low, c.user_high, c.created_at AS chat_created_at
+    FROM users u LEFT JOIN chats c ON c.id = ? WHERE u.id = ?`),
+  chatBetween: statement('SELECT * FROM chats WHERE user_low = ? AND user_high = ?'),
+  newChat: statement('INSERT INTO chats (user_low, user_high, created_at) VALUES (?, ?, ?) ON CONFLICT (user_low, user_high) DO NOTHING RETURNING *'),
+  newMessage: statement(`INSERT INTO messages (id, chat_id, sender_id, text, image_file, reply_to, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING RETURNING *`),
+  pushFacts: statement(`SELECT u.origin, c.display_name, c.first, c.last FROM users u
+    LEFT JOIN contacts c ON c.owner_id = u.id AND c.gen = u.contacts_gen AND c.phone = ? WHERE u.id = ?`),
+  // The ids of one deletion in one statement: a list parameter (a JSON array on SQLite).
+  deletionTargets: statement(
+    `SELECT 0 AS gone, m.seq, m.id, m.chat_id, m.sender_id, m.image_file, c.user_low, c.user_high, c.created_at, NULL AS partner_id
+       FROM messages m JOIN chats c ON c.id = m.chat_id WHERE m.id IN (SELECT value FROM json_each(?))
+     UNION ALL
+     SELECT 1, NULL, t.id, t.chat_id, t.sender_id, NULL, NULL, NULL, NULL, t.partner_id
+       FROM message_tombstones t WHERE t.id IN (SELECT value FROM json_each(?))`,
+    `SELECT 0 AS gone, m.seq, m.id, m.chat_id, m.sender_id, m.image_file, c.user_low, c.user_high, c.created_at, NULL::integer AS partner_id
+       FROM messages m JOIN chats c ON c.id = m.chat_id WHERE m.id = ANY($1::text[])
+     UNION ALL
+     SELECT 1, NULL, t.id, t.chat_id, t.sender_id, NULL, NULL, NULL, NULL, t.partner_id
+       FROM message_tombstones t WHERE t.id = ANY($2::text[])`,
+  ),
+};
+
+/** A foreign key refused the write: on SQLite by its error code, on PostgreSQL by its state. */
+const isForeignKeyError = (error: unknown) =>
+  typeof error === 'object' && error !== null && 'code' in error && (error.code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || error.code === '23503');
+
 /**
- * Every query the server runs, through one query builder on both engines. Multi-row changes run
+ * Every query the server runs: through one query builder on both engines, but for the hot paths,
+ * which are hand-written statements prepared once (`hot` above). Multi-row changes run
  * inside transactions; uniqueness is left to the database's keys, never to a read before a write,
  * so several processes on one database cannot race each other into duplicates.
  */
@@ -38,7 +91,60 @@ export class Store {
   constructor(
     readonly db: Db,
     readonly engine: Engine,
+    /** The hot paths' prepared statements (a message, a deletion); the builder does the rest. */
+    readonly statements: Statements,
   ) {}
+
+  /** Everything a new message is judged by, in one statement; undefined when the sender is gone. */
+  async probeMessage(senderId: number, messageId: string, chatId: number | null): Promise<MessageProbe | undefined> {
+    const row = await this.statements.row<UserRow & {
+      taken_by: number | null;
+      gone: number;
+      chat_id: number | null;
+      user_low: number | null;
+      user_high: number | null;
+      chat_created_at: number | null;
+    }>(hot.probe, [messageId, messageId, chatId, senderId]);
+    if (!row) return undefined;
+    const { taken_by, gone, chat_id, user_low, user_high, chat_created_at, ...sender } = row;
+    const chat = chat_id === null ? undefined : { id: chat_id, user_low: user_low as number, user_high: user_high as number, created_at: chat_created_at as number };
+    return { sender, takenBy: taken_by, gone: gone === 1, chat };
+  }
+
+  /** The partner's origin and their address-book entry for the sender's number, for a push. */
+  async pushFacts(partnerId: number, senderPhone: string) {
+    return this.statements.row<{ origin: string | null; display_name: string | null; first: string | null; last: string | null }>(
+      hot.pushFacts,
+      [senderPhone, partnerId],
+    );
+  }
+
+  /** What each id of a deletion names: a stored message with its chat, or a deleted one. */
+  async deletionTargets(ids: string[]): Promise<Map<string, DeletionTarget>> {
+    const list = this.engine === 'postgres' ? ids : JSON.stringify(ids);
+    const rows = await this.statements.rows<{
+      gone: number;
+      seq: number;
+      id: string;
+      chat_id: number | null;
+      sender_id: number;
+      image_file: string | null;
+      user_low: number;
+      user_high: number;
+      created_at: number;
+      partner_id: number | null;
+    }>(hot.deletionTargets, [list, list]);
+    const targets = new Map<string, DeletionTarget>();
+    for (const r of rows) {
+      if (r.gone === 0) {
+        const chat = { id: r.chat_id as number, user_low: r.user_low, user_high: r.user_high, created_at: r.created_at };
+        targets.set(r.id, { gone: false, message: { seq: r.seq, id: r.id, chat_id: r.chat_id as number, sender_id: r.sender_id, image_file: r.image_file }, chat });
+      } else if (!targets.has(r.id)) {
+        targets.set(r.id, { gone: true, tombstone: { id: r.id, sender_id: r.sender_id, chat_id: r.chat_id, partner_id: r.partner_id } });
+      }
+    }
+    return targets;
+  }
 
   // Users and sessions
 
@@ -225,12 +331,12 @@ export class Store {
   }
 
   /**
-   * Stores a message, creating the chat of the two users first when asked to. Both happen in one
+   * Stores a message, creating the chat of the two users first when none is given. Both happen in one
    * transaction, so a refused message never leaves an empty chat behind. The id is claimed by the
    * insert itself: when it is taken, nothing is written and DuplicateMessage is thrown.
    */
   async addMessage(input: {
-    chatId: number | null;
+    chat: ChatRow | null;
     senderId: number;
     partnerId: number;
     id: string;
@@ -239,44 +345,45 @@ export class Store {
     replyTo: string | null;
     now: number;
   }): Promise<{ chat: ChatRow; message: MessageRow; chatCreated: boolean }> {
-    return this.db.transaction().execute(async (trx) => {
-      let chatCreated = false;
-      let chat: ChatRow | undefined;
-      if (input.chatId === null) {
-        const created = await trx
-          .insertInto('chats')
-          .values({
-            user_low: Math.min(input.senderId, input.partnerId),
-            user_high: Math.max(input.senderId, input.partnerId),
-            created_at: input.now,
-          })
-          .onConflict((oc) => oc.columns(['user_low', 'user_high']).doNothing())
-          .returningAll()
-          .executeTakeFirst();
-        chatCreated = created !== undefined;
-        chat = created ?? (await this.chatBetween(input.senderId, input.partnerId, trx));
-      } else {
-        chat = await trx.selectFrom('chats').selectAll().where('id', '=', input.chatId).executeTakeFirst();
-      }
-      if (!chat) throw new Error('chat vanished while the message was stored');
-      const message = await trx
-        .insertInto('messages')
-        .values({
-          id: input.id,
-          chat_id: chat.id,
-          sender_id: input.senderId,
-          text: input.text,
-          image_file: input.imageFile,
-          reply_to: input.replyTo,
-          created_at: input.now,
-        })
-        .onConflict((oc) => oc.column('id').doNothing())
-        .returningAll()
-        .executeTakeFirst();
-      // Throwing rolls back a chat made just now for this message.
-      if (!message) throw new DuplicateMessage(input.id);
-      return { chat, message, chatCreated };
-    });
+    try {
+      return await this.statements.transaction((tx) => this.storeMessage(tx, input));
+    } catch (error) {
+      // The chat was deleted since it was read: the message has nowhere to go.
+      if (isForeignKeyError(error)) throw new ChatGone(input.id, { cause: error });
+      throw error;
+    }
+  }
+
+  /**
+   * The statements of one stored message, inside its transaction. Whatever else a message must
+   * write belongs here too, so that it commits or rolls back with the message.
+   */
+  private async storeMessage(
+    tx: Runner,
+    input: Parameters<Store['addMessage']>[0],
+  ): Promise<{ chat: ChatRow; message: MessageRow; chatCreated: boolean }> {
+    let chatCreated = false;
+    let chat = input.chat ?? undefined;
+    if (!chat) {
+      const low = Math.min(input.senderId, input.partnerId);
+      const high = Math.max(input.senderId, input.partnerId);
+      const created = await tx.row<ChatRow>(hot.newChat, [low, high, input.now]);
+      chatCreated = created !== undefined;
+      chat = created ?? (await tx.row<ChatRow>(hot.chatBetween, [low, high]));
+    }
+    if (!chat) throw new Error('chat vanished while the message was stored');
+    const message = await tx.row<MessageRow>(hot.newMessage, [
+      input.id,
+      chat.id,
+      input.senderId,
+      input.text,
+      input.imageFile,
+      input.replyTo,
+      input.now,
+    ]);
+    // Throwing rolls back a chat made just now for this message.
+    if (!message) throw new DuplicateMessage(input.id);
+    return { chat, message, chatCreated };
   }
 
   /** Removes messages for everyone and hides others for one reader; answers unused attachments. */

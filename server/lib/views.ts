@@ -1,4 +1,4 @@
-import type { ChatRow, MessageRow, Store, UserRow } from './store';
+import type { ChatRow, ContactRow, MessageRow, Store, UserRow } from './store';
 import { partnerOf } from './store';
 
 /**
@@ -46,7 +46,11 @@ export function authJson(user: UserRow, accessToken: string, url: FileUrl) {
  * books, so the avatar is always the user's own.
  */
 export async function shownName(store: Store, readerId: number, other: UserRow, url: FileUrl) {
-  const entry = await store.contactFor(readerId, other.phone);
+  return shownFrom(await store.contactFor(readerId, other.phone), other, url);
+}
+
+/** `shownName` once the reader's entry for the number (if any) is at hand. */
+export function shownFrom(entry: Pick<ContactRow, 'display_name' | 'first' | 'last'> | undefined, other: UserRow, url: FileUrl) {
   const avatar = url(other.avatar_file) ?? '';
   if (entry) {
     const display = entry.display_name.trim();
