@@ -28,9 +28,9 @@ export interface Runner {
 
 export interface Statements extends Runner {
   /**
-   * Runs `fn` in one transaction, committed when it settles and rolled back when it throws.
-   * On SQLite nothing else touches the connection meanwhile, so `fn` should not wait on
-   * anything but its own statements.
+   * Runs `fn` in one transaction: its writes are undone when it throws, and it is answered once
+   * they are committed. On SQLite others wait while `fn` runs, so it should wait on nothing but
+   * its own statements.
    */
   transaction<T>(fn: (tx: Runner) => Promise<T>): Promise<T>;
 }
@@ -63,9 +63,29 @@ export class Gate {
   }
 }
 
+interface Batch {
+  /** Taken by one member at a time while it runs its statements. */
+  lock: Gate;
+  /** Set once its commit is due: nobody joins any more. */
+  closing: boolean;
+  /** A member's work was undone with the whole transaction (SQLite does that on some errors). */
+  broken: boolean;
+  committed: Promise<void>;
+}
+
+/**
+ * SQLite: a commit costs more than the statements of a message together, so the transactions
+ * that start within one turn of the event loop share one (group commit). Each runs inside a
+ * savepoint of its own, so one that fails is undone alone; each is answered only once the shared
+ * commit is done, so nobody hears of a write that could still be lost. While such a transaction
+ * is open, hand-written reads between its members run inside it; the query builder waits for the
+ * commit.
+ */
 export class SqliteStatements implements Statements {
   private readonly prepared = new Map<string, Database.Statement>();
   private readonly inside: Runner;
+  private batch: Batch | null = null;
+  private opening: Promise<Batch> | null = null;
 
   constructor(
     private readonly sqlite: Database.Database,
@@ -87,14 +107,26 @@ export class SqliteStatements implements Statements {
     return statement;
   }
 
-  /** Runs at once when the connection is free; else after whoever holds it is done. */
+  /** Runs at once when the connection is free or an open batch is between members; else in turn. */
   private async when<T>(work: () => T): Promise<T> {
-    if (this.gate.free) return work();
-    await this.gate.enter();
-    try {
-      return work();
-    } finally {
-      this.gate.leave();
+    for (;;) {
+      const batch = this.batch;
+      if (this.gate.free || (batch && !batch.closing && batch.lock.free)) return work();
+      if (batch && !batch.closing) {
+        await batch.lock.enter();
+        try {
+          if (this.batch === batch && !batch.closing) return work();
+        } finally {
+          batch.lock.leave();
+        }
+        continue;
+      }
+      await this.gate.enter();
+      try {
+        return work();
+      } finally {
+        this.gate.leave();
+      }
     }
   }
 
@@ -108,24 +140,79 @@ export class SqliteStatements implements Statements {
     return this.when(() => this.prepare(s).run(...params).changes);
   }
 
-  async transaction<T>(fn: (tx: Runner) => Promise<T>): Promise<T> {
-    await this.gate.enter();
+  /** The open batch, or a new one once the connection is free (callers meanwhile share it). */
+  private join(): Promise<Batch> {
+    if (this.batch && !this.batch.closing) return Promise.resolve(this.batch);
+    this.opening ??= this.gate.enter().then(() => {
+      this.opening = null;
+      return this.open();
+    });
+    return this.opening;
+  }
+
+  /** Begins a batch; the caller holds the gate, which the batch keeps until its commit. */
+  private open(): Batch {
+    this.prepare(BEGIN).run();
+    let settle: (error?: unknown) => void = () => undefined;
+    const committed = new Promise<void>((resolve, reject) => {
+      settle = (error) => (error === undefined ? resolve() : reject(error));
+    });
+    // Members await it; without any (all failed) a failed commit must not go unhandled.
+    committed.catch(() => undefined);
+    const batch: Batch = { lock: new Gate(), closing: false, broken: false, committed };
+    this.batch = batch;
+    setImmediate(() => void this.commit(batch, settle));
+    return batch;
+  }
+
+  private async commit(batch: Batch, settle: (error?: unknown) => void): Promise<void> {
+    batch.closing = true;
+    await batch.lock.enter();
+    this.batch = null;
     try {
-      this.prepare(BEGIN).run();
-      try {
-        const result = await fn(this.inside);
-        this.prepare(COMMIT).run();
-        return result;
-      } catch (error) {
-        if (this.sqlite.inTransaction) this.prepare(ROLLBACK).run();
-        throw error;
-      }
+      if (batch.broken || !this.sqlite.inTransaction) throw new Error('the shared transaction was undone');
+      this.prepare(COMMIT).run();
+      settle();
+    } catch (error) {
+      if (this.sqlite.inTransaction) this.prepare(ROLLBACK).run();
+      settle(error);
     } finally {
+      batch.lock.leave();
       this.gate.leave();
     }
   }
+
+  async transaction<T>(fn: (tx: Runner) => Promise<T>): Promise<T> {
+    const batch = await this.join();
+    await batch.lock.enter();
+    let result: T;
+    try {
+      if (!this.sqlite.inTransaction) batch.broken = true;
+      if (batch.broken) throw new Error('the shared transaction was undone');
+      this.prepare(SAVEPOINT).run();
+      try {
+        result = await fn(this.inside);
+        this.prepare(RELEASE).run();
+      } catch (error) {
+        if (this.sqlite.inTransaction) {
+          this.prepare(ROLLBACK_TO).run();
+          this.prepare(RELEASE).run();
+        } else {
+          batch.broken = true;
+        }
+        throw error;
+      }
+    } finally {
+      batch.lock.leave();
+    }
+    await batch.committed;
+    return result;
+  }
 }
 
+const SAVEPOINT = sql('SAVEPOINT one_of_batch');
+const RELEASE = sql('RELEASE one_of_batch');
+const ROLLBACK_TO = sql('ROLLBACK TO one_of_batch');
 const BEGIN = sql('BEGIN IMMEDIATE', 'BEGIN');
 const COMMIT = sql('COMMIT');
 const ROLLBACK = sql('ROLLBACK');
