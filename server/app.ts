@@ -98,9 +98,10 @@ function codeSecret(options: ServerOptions, dev: boolean): Buffer {
 
 /** Three connections: commands, publishing, and the subscriber the adapter needs of its own. */
 function connectRedis(url: string, prefix: string) {
-  const command = new Redis(url, { maxRetriesPerRequest: 3 });
+  // Commands of one turn (a message's limit check and its events) leave in one write.
+  const command = new Redis(url, { maxRetriesPerRequest: 3, enableAutoPipelining: true });
   const publish = command.duplicate();
-  const subscribe = command.duplicate();
+  const subscribe = command.duplicate({ enableAutoPipelining: false });
   return {
     command,
     publish,

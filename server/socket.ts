@@ -15,6 +15,7 @@ import {
   type DeletionTarget,
   type MessageProbe,
   type MessageRow,
+  type PushFacts,
   type Store,
   type UserRow,
 } from './lib/store';
@@ -153,15 +154,12 @@ export function attachSockets(ctx: Ctx): void {
    * Builds the partner's push and hands it over once the message is delivered; neither the
    * building nor the sending is waited for.
    */
-  async function notifyPartner(chat: ChatRow, message: MessageRow, sender: UserRow): Promise<void> {
+  async function notifyPartner(chat: ChatRow, message: MessageRow, sender: UserRow, facts: PushFacts): Promise<void> {
     const partnerId = partnerOf(chat, sender.id);
-    const facts = await store.pushFacts(partnerId, sender.phone);
-    if (!facts) return;
     // Addresses in the partner's push are on the partner's own origin, never on the one the
     // sender chose to address the server by.
     const origin = ctx.publicUrl ?? facts.origin;
-    const entry = facts.display_name === null ? undefined : { display_name: facts.display_name, first: facts.first ?? '', last: facts.last ?? '' };
-    const shown = shownFrom(entry, sender, origin ? fileUrlFor(origin) : () => null);
+    const shown = shownFrom(facts.entry, sender, origin ? fileUrlFor(origin) : () => null);
     const title = [shown.name, shown.lastName].filter(Boolean).join(' ') || formatPhone(sender.phone);
     const body = message.text.trim() ? message.text.slice(0, 200) : 'Фото';
     const sent = ctx.push.send({
@@ -182,7 +180,7 @@ export function attachSockets(ctx: Ctx): void {
     const p = parseEvent(messageEvent, payload);
     const partnerId = Number(p.userId);
     // The sender's row (fresh: names change), the id's past and the named chat, in one statement.
-    const probe = await store.probeMessage(user.id, p.messageId, p.chatId === null ? null : Number(p.chatId));
+    const probe = await store.probeMessage(user.id, p.messageId, p.chatId === null ? null : Number(p.chatId), partnerId);
     if (!probe) refuse('Требуется авторизация');
     const { sender, chat: named } = probe as MessageProbe;
     const resent = async (): Promise<boolean> => {
@@ -254,9 +252,13 @@ export function attachSockets(ctx: Ctx): void {
     // The confirmation, then the message itself: the sender's other devices show it live too.
     await emitToUser(sender.id, ['updateMessage', 'newMessage'], (url) => messageJson(store, stored.message, sender.id, url, users));
     await emitToUser(partnerId, 'newMessage', (url) => messageJson(store, stored.message, partnerId, url, users));
-    notifyPartner(stored.chat, stored.message, sender).catch((error: unknown) =>
-      log.warn({ err: error, chatId: stored.chat.id }, 'push not built'),
-    );
+    const facts = (probe as MessageProbe).push;
+    if (facts) {
+      // Off the delivery path: built and handed over after the message went out, never waited for.
+      notifyPartner(stored.chat, stored.message, sender, facts).catch((error: unknown) =>
+        log.warn({ err: error, chatId: stored.chat.id }, 'push not built'),
+      );
+    }
   }
 
   async function onJoinChat(socket: AppSocket, payload: unknown, user: UserRow): Promise<void> {

@@ -43,6 +43,8 @@ export interface MessageProbe {
   /** The id belongs to a deleted message. */
   gone: boolean;
   chat: ChatRow | undefined;
+  /** For the push to the partner named by the message; null when no such user exists. */
+  push: PushFacts | null;
 }
 
 /** A message or a deleted id named by a deletion, with what membership is judged by. */
@@ -50,18 +52,27 @@ export type DeletionTarget =
   | { gone: false; message: Pick<MessageRow, 'seq' | 'id' | 'chat_id' | 'sender_id' | 'image_file'>; chat: ChatRow }
   | { gone: true; tombstone: TombstoneRow };
 
+/** What a push to the partner needs: their origin, and their address book's entry for the sender. */
+export interface PushFacts {
+  origin: string | null;
+  entry: Pick<ContactRow, 'display_name' | 'first' | 'last'> | undefined;
+}
+
 const hot = {
   probe: statement(`SELECT ${USER_COLUMNS},
       (SELECT m.sender_id FROM messages m WHERE m.id = ?) AS taken_by,
       CASE WHEN EXISTS (SELECT 1 FROM message_tombstones t WHERE t.id = ?) THEN 1 ELSE 0 END AS gone,
-      c.id AS chat_id, c.user_low, c.user_high, c.created_at AS chat_created_at
-    FROM users u LEFT JOIN chats c ON c.id = ? WHERE u.id = ?`),
+      c.id AS chat_id, c.user_low, c.user_high, c.created_at AS chat_created_at,
+      pu.id AS partner_id, pu.origin AS partner_origin, pc.display_name AS entry_display_name, pc.first AS entry_first, pc.last AS entry_last
+    FROM users u
+    LEFT JOIN chats c ON c.id = ?
+    LEFT JOIN users pu ON pu.id = ?
+    LEFT JOIN contacts pc ON pc.owner_id = pu.id AND pc.gen = pu.contacts_gen AND pc.phone = u.phone
+    WHERE u.id = ?`),
   chatBetween: statement('SELECT * FROM chats WHERE user_low = ? AND user_high = ?'),
   newChat: statement('INSERT INTO chats (user_low, user_high, created_at) VALUES (?, ?, ?) ON CONFLICT (user_low, user_high) DO NOTHING RETURNING *'),
   newMessage: statement(`INSERT INTO messages (id, chat_id, sender_id, text, image_file, reply_to, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING RETURNING *`),
-  pushFacts: statement(`SELECT u.origin, c.display_name, c.first, c.last FROM users u
-    LEFT JOIN contacts c ON c.owner_id = u.id AND c.gen = u.contacts_gen AND c.phone = ? WHERE u.id = ?`),
   // The ids of one deletion in one statement: a list parameter (a JSON array on SQLite).
   deletionTargets: statement(
     `SELECT 0 AS gone, m.seq, m.id, m.chat_id, m.sender_id, m.image_file, c.user_low, c.user_high, c.created_at, NULL AS partner_id
@@ -95,8 +106,11 @@ export class Store {
     readonly statements: Statements,
   ) {}
 
-  /** Everything a new message is judged by, in one statement; undefined when the sender is gone. */
-  async probeMessage(senderId: number, messageId: string, chatId: number | null): Promise<MessageProbe | undefined> {
+  /**
+   * Everything a new message is judged by, in one statement, with what its push will need;
+   * undefined when the sender is gone.
+   */
+  async probeMessage(senderId: number, messageId: string, chatId: number | null, partnerId: number): Promise<MessageProbe | undefined> {
     const row = await this.statements.row<UserRow & {
       taken_by: number | null;
       gone: number;
@@ -104,19 +118,20 @@ export class Store {
       user_low: number | null;
       user_high: number | null;
       chat_created_at: number | null;
-    }>(hot.probe, [messageId, messageId, chatId, senderId]);
+      partner_id: number | null;
+      partner_origin: string | null;
+      entry_display_name: string | null;
+      entry_first: string | null;
+      entry_last: string | null;
+    }>(hot.probe, [messageId, messageId, chatId, partnerId, senderId]);
     if (!row) return undefined;
-    const { taken_by, gone, chat_id, user_low, user_high, chat_created_at, ...sender } = row;
+    const { taken_by, gone, chat_id, user_low, user_high, chat_created_at, partner_id, partner_origin, entry_display_name, entry_first, entry_last, ...sender } =
+      row;
     const chat = chat_id === null ? undefined : { id: chat_id, user_low: user_low as number, user_high: user_high as number, created_at: chat_created_at as number };
-    return { sender, takenBy: taken_by, gone: gone === 1, chat };
-  }
-
-  /** The partner's origin and their address-book entry for the sender's number, for a push. */
-  async pushFacts(partnerId: number, senderPhone: string) {
-    return this.statements.row<{ origin: string | null; display_name: string | null; first: string | null; last: string | null }>(
-      hot.pushFacts,
-      [senderPhone, partnerId],
-    );
+    const entry =
+      entry_display_name === null ? undefined : { display_name: entry_display_name, first: entry_first ?? '', last: entry_last ?? '' };
+    const push = partner_id === null ? null : { origin: partner_origin, entry };
+    return { sender, takenBy: taken_by, gone: gone === 1, chat, push };
   }
 
   /** What each id of a deletion names: a stored message with its chat, or a deleted one. */
