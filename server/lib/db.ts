@@ -261,10 +261,21 @@ const types = {
 };
 
 async function openPostgres(url: string): Promise<OpenedDatabase> {
-  const pool = new pg.Pool({ connectionString: url, max: 16, types });
+  const pool = new pg.Pool({ connectionString: url, max: 10, types });
   const db: Db = new kysely.Kysely<Tables>({ dialect: new kysely.PostgresDialect({ pool }) });
   await migrate(db, 'postgres');
-  return { db, engine: 'postgres', sqlite: null, statements: new PgStatements(pool), close: () => db.destroy() };
+  // The hot paths' statements on a pool of their own, pipelined (the builder's pool is not).
+  const hot = new pg.Pool({ connectionString: url, max: 8, types, pipeline: true });
+  return {
+    db,
+    engine: 'postgres',
+    sqlite: null,
+    statements: new PgStatements(hot),
+    close: async () => {
+      await db.destroy();
+      await hot.end();
+    },
+  };
 }
 
 const PREPARED_KEPT = 500;

@@ -218,8 +218,10 @@ const COMMIT = sql('COMMIT');
 const ROLLBACK = sql('ROLLBACK');
 
 /**
- * PostgreSQL: each text becomes a named statement, parsed and planned once per connection of the
- * pool. Only the fixed texts of this file's callers come here, so the names stay few.
+ * PostgreSQL: each text becomes a named statement, parsed and planned once per connection. The
+ * pool is the hot paths' own, in pipeline mode: a transaction's BEGIN leaves in one write with
+ * its first statement instead of costing a round trip of its own. Only the fixed texts of this
+ * file's callers come here, so the names stay few.
  */
 export class PgStatements implements Statements {
   private readonly names = new Map<string, string>();
@@ -238,13 +240,27 @@ export class PgStatements implements Statements {
     return { name, text: s.postgres, values: params as unknown[] };
   }
 
-  private runner(client: pg.Pool | pg.PoolClient): Runner {
+  /** `send` runs each query; `before` is called just before the first one is handed over. */
+  private runner(client: pg.Pool | pg.PoolClient, before?: () => void): Runner {
+    let first = before;
+    const query = (s: Statement, params: readonly unknown[]) => {
+      const hook = first;
+      first = undefined;
+      if (!hook) return client.query(this.config(s, params));
+      // Corked, the BEGIN and this statement go out together; the hook sends the BEGIN.
+      const stream = 'connection' in client ? client.connection.stream : null;
+      stream?.cork();
+      try {
+        hook();
+        return client.query(this.config(s, params));
+      } finally {
+        if (stream) process.nextTick(() => stream.uncork());
+      }
+    };
     return {
-      rows: async <R>(s: Statement, params: readonly unknown[] = []) =>
-        (await client.query(this.config(s, params))).rows as R[],
-      row: async <R>(s: Statement, params: readonly unknown[] = []) =>
-        (await client.query(this.config(s, params))).rows[0] as R | undefined,
-      run: async (s: Statement, params: readonly unknown[] = []) => (await client.query(this.config(s, params))).rowCount ?? 0,
+      rows: async <R>(s: Statement, params: readonly unknown[] = []) => (await query(s, params)).rows as R[],
+      row: async <R>(s: Statement, params: readonly unknown[] = []) => (await query(s, params)).rows[0] as R | undefined,
+      run: async (s: Statement, params: readonly unknown[] = []) => (await query(s, params)).rowCount ?? 0,
     };
   }
 
@@ -260,15 +276,23 @@ export class PgStatements implements Statements {
 
   async transaction<T>(fn: (tx: Runner) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    let begun: Promise<unknown> | null = null;
+    const begin = () => {
+      begun = client.query('BEGIN');
+      // Its failure is read below; a statement behind it fails as well.
+      begun.catch(() => undefined);
+    };
     let broken = false;
     try {
-      await client.query('BEGIN');
       try {
-        const result = await fn(this.runner(client));
-        await client.query('COMMIT');
+        const result = await fn(this.runner(client, begin));
+        if (begun) {
+          await begun;
+          await client.query('COMMIT');
+        }
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => (broken = true));
+        if (begun) await client.query('ROLLBACK').catch(() => (broken = true));
         throw error;
       }
     } finally {
