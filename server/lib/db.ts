@@ -266,13 +266,15 @@ async function openPostgres(url: string): Promise<OpenedDatabase> {
   await migrate(db, 'postgres');
   // The hot paths' statements on a pool of their own, pipelined (the builder's pool is not).
   const hot = new pg.Pool({ connectionString: url, max: 8, types, pipeline: true });
+  const statements = new PgStatements(hot);
   return {
     db,
     engine: 'postgres',
     sqlite: null,
-    statements: new PgStatements(hot),
+    statements,
     close: async () => {
       await db.destroy();
+      await statements.close();
       await hot.end();
     },
   };

@@ -219,16 +219,24 @@ const ROLLBACK = sql('ROLLBACK');
 
 /**
  * PostgreSQL: each text becomes a named statement, parsed and planned once per connection. The
- * pool is the hot paths' own, in pipeline mode: a transaction's BEGIN leaves in one write with
- * its first statement instead of costing a round trip of its own. Only the fixed texts of this
- * file's callers come here, so the names stay few.
+ * hot paths have a pool of their own in pipeline mode, where a query is written without waiting
+ * for the one before, and the queries handed to one connection within a turn of the event loop
+ * leave in one write: a transaction's BEGIN with its first statement, and the lookups of many
+ * sockets' events on the few connections kept for statements outside transactions (all of them
+ * short key lookups, so none holds up the others for long). Only the fixed texts of this file's
+ * callers come here, so the names stay few.
  */
 export class PgStatements implements Statements {
   private readonly names = new Map<string, string>();
-  private readonly direct: Runner;
+  private readonly shared: (Promise<pg.PoolClient> | null)[];
+  private turn = 0;
+  private readonly corked = new Set<pg.PoolClient>();
 
-  constructor(private readonly pool: pg.Pool) {
-    this.direct = this.runner(pool);
+  constructor(
+    private readonly pool: pg.Pool,
+    sharedConnections = 2,
+  ) {
+    this.shared = Array.from({ length: sharedConnections }, () => null);
   }
 
   private config(s: Statement, params: readonly unknown[]): pg.QueryConfig {
@@ -240,29 +248,56 @@ export class PgStatements implements Statements {
     return { name, text: s.postgres, values: params as unknown[] };
   }
 
-  /** `send` runs each query; `before` is called just before the first one is handed over. */
-  private runner(client: pg.Pool | pg.PoolClient, before?: () => void): Runner {
-    let first = before;
-    const query = (s: Statement, params: readonly unknown[]) => {
-      const hook = first;
-      first = undefined;
-      if (!hook) return client.query(this.config(s, params));
-      // Corked, the BEGIN and this statement go out together; the hook sends the BEGIN.
-      const stream = 'connection' in client ? client.connection.stream : null;
-      stream?.cork();
-      try {
-        hook();
-        return client.query(this.config(s, params));
-      } finally {
-        if (stream) process.nextTick(() => stream.uncork());
-      }
-    };
+  /** Sends a query; those sent to one connection in the same turn share a write. */
+  private send(client: pg.PoolClient, text: string | pg.QueryConfig): Promise<pg.QueryResult> {
+    if (!this.corked.has(client)) {
+      const stream = client.connection.stream;
+      stream.cork();
+      this.corked.add(client);
+      // After this turn's callbacks and the promises they settle, so that queries sent after an
+      // await (the statement behind a BEGIN) still join the write.
+      setImmediate(() => {
+        this.corked.delete(client);
+        stream.uncork();
+      });
+    }
+    return client.query(text);
+  }
+
+  private runner(client: () => Promise<pg.PoolClient>): Runner {
+    const query = async (s: Statement, params: readonly unknown[]) => this.send(await client(), this.config(s, params));
     return {
       rows: async <R>(s: Statement, params: readonly unknown[] = []) => (await query(s, params)).rows as R[],
       row: async <R>(s: Statement, params: readonly unknown[] = []) => (await query(s, params)).rows[0] as R | undefined,
       run: async (s: Statement, params: readonly unknown[] = []) => (await query(s, params)).rowCount ?? 0,
     };
   }
+
+  /** One of the connections kept for statements outside transactions, taken in turn. */
+  private sharedClient(): Promise<pg.PoolClient> {
+    const index = this.turn;
+    this.turn = (this.turn + 1) % this.shared.length;
+    let client = this.shared[index];
+    if (!client) {
+      client = this.pool.connect().then((c) => {
+        // A broken connection is given back for good and replaced on the next use.
+        let gone = false;
+        c.on('error', () => {
+          if (this.shared[index] === client) this.shared[index] = null;
+          if (!gone) c.release(true);
+          gone = true;
+        });
+        return c;
+      });
+      client.catch(() => {
+        if (this.shared[index] === client) this.shared[index] = null;
+      });
+      this.shared[index] = client;
+    }
+    return client;
+  }
+
+  private readonly direct = this.runner(() => this.sharedClient());
 
   rows<R>(s: Statement, params?: readonly unknown[]): Promise<R[]> {
     return this.direct.rows<R>(s, params);
@@ -277,26 +312,39 @@ export class PgStatements implements Statements {
   async transaction<T>(fn: (tx: Runner) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let begun: Promise<unknown> | null = null;
-    const begin = () => {
-      begun = client.query('BEGIN');
-      // Its failure is read below; a statement behind it fails as well.
-      begun.catch(() => undefined);
-    };
+    // BEGIN is sent with the first statement, in the same write; its failure is read below (a
+    // statement behind it fails as well).
+    const runner = this.runner(async () => {
+      if (!begun) {
+        begun = this.send(client, 'BEGIN');
+        begun.catch(() => undefined);
+      }
+      return client;
+    });
     let broken = false;
     try {
       try {
-        const result = await fn(this.runner(client, begin));
+        const result = await fn(runner);
         if (begun) {
           await begun;
-          await client.query('COMMIT');
+          await this.send(client, 'COMMIT');
         }
         return result;
       } catch (error) {
-        if (begun) await client.query('ROLLBACK').catch(() => (broken = true));
+        if (begun) await this.send(client, 'ROLLBACK').catch(() => (broken = true));
         throw error;
       }
     } finally {
       client.release(broken);
+    }
+  }
+
+  /** Gives the kept connections back to the pool, so that it can end. */
+  async close(): Promise<void> {
+    const kept = this.shared.splice(0);
+    for (const client of kept) {
+      const c = await client?.catch(() => null);
+      c?.release();
     }
   }
 }
