@@ -118,6 +118,8 @@ interface Figure {
   perSecond: number;
   p50: number;
   p99: number;
+  /** CPU µs per message of each process measured, e.g. "server 310, proxy 90". */
+  cpu?: string;
 }
 
 /**
@@ -226,12 +228,31 @@ async function drive(pairs: Pair[], count: number, chatIds: (string | null)[]): 
   return { perSecond: total / elapsed, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99) };
 }
 
-/** A warm-up round (chats made, code compiled), then the measured one. */
-async function measure(pairs: Pair[]): Promise<Figure> {
+/** CPU time a process has used so far, in microseconds (Linux; 0 elsewhere). */
+function cpuMicros(pid: number | undefined): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10_000;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * A warm-up round (chats made, code compiled), then the measured one. The CPU time each of
+ * `processes` spent per message in the measured round goes with the figure: unlike messages per
+ * second, it hardly moves when other work shares the machine.
+ */
+async function measure(pairs: Pair[], processes: { label: string; child: ChildProcess }[]): Promise<Figure> {
   const chatIds: (string | null)[] = pairs.map(() => null);
   try {
     await drive(pairs, WARM_UP_PER_SENDER, chatIds);
-    return await drive(pairs, MESSAGES_PER_SENDER, chatIds);
+    const before = processes.map((p) => cpuMicros(p.child.pid));
+    const figure = await drive(pairs, MESSAGES_PER_SENDER, chatIds);
+    const total = PAIRS * MESSAGES_PER_SENDER;
+    figure.cpu = processes.map((p, i) => `${p.label} ${((cpuMicros(p.child.pid) - before[i]) / total).toFixed(0)}`).join(', ');
+    return figure;
   } finally {
     for (const p of pairs) {
       p.out.disconnect();
@@ -242,7 +263,7 @@ async function measure(pairs: Pair[]): Promise<Figure> {
 
 function print(label: string, figure: Figure): void {
   console.log(
-    `${label.padEnd(34)} ${figure.perSecond.toFixed(0).padStart(8)} msg/s   p50 ${figure.p50.toFixed(1).padStart(7)} ms   p99 ${figure.p99.toFixed(1).padStart(7)} ms`,
+    `${label.padEnd(34)} ${figure.perSecond.toFixed(0).padStart(8)} msg/s   p50 ${figure.p50.toFixed(1).padStart(7)} ms   p99 ${figure.p99.toFixed(1).padStart(7)} ms   CPU µs/msg: ${figure.cpu ?? '?'}`,
   );
 }
 
@@ -254,7 +275,7 @@ async function stopAll(children: ChildProcess[]): Promise<void> {
 async function relay(): Promise<Figure> {
   const started = await startChild(path.join(__dirname, 'relay.ts'), [], { PORT: '0' }, /relay at (\d+)/);
   try {
-    const figure = await measure(await relayPairs(`http://127.0.0.1:${started.port}`));
+    const figure = await measure(await relayPairs(`http://127.0.0.1:${started.port}`), [{ label: 'relay', child: started.child }]);
     print('bare socket.io relay (floor)', figure);
     return figure;
   } finally {
@@ -284,9 +305,15 @@ async function run(label: string, processes: number, engine: 'sqlite' | 'postgre
       proxyUrl = `http://127.0.0.1:${proxy.port}`;
       Object.assign(env, { TEVRA_REDIS_URL: redisUrl as string, TEVRA_REDIS_PREFIX: schema, TEVRA_PUBLIC_URL: proxyUrl });
     }
-    for (const port of ports) children.push((await startServer(port, env)).child);
+    const measured: { label: string; child: ChildProcess }[] = children.map((child) => ({ label: 'proxy', child }));
+    for (const [i, port] of ports.entries()) {
+      const { child } = await startServer(port, env);
+      children.push(child);
+      measured.unshift({ label: processes > 1 ? `server ${i + 1}` : 'server', child });
+    }
     const urls = ports.map((p) => `http://127.0.0.1:${p}`);
-    const figure = await measure(await serverPairs(urls, proxyUrl));
+    // TEVRA_BENCH_DIRECT=1: the sockets of two processes skip the proxy, to tell its cost apart.
+    const figure = await measure(await serverPairs(urls, process.env.TEVRA_BENCH_DIRECT === '1' ? null : proxyUrl), measured);
     print(label, figure);
     return figure;
   } finally {
