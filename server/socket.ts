@@ -176,11 +176,15 @@ export function attachSockets(ctx: Ctx): void {
     sent.catch((error: unknown) => log.warn({ err: error, chatId: chat.id }, 'push not sent'));
   }
 
-  async function onMessage(socket: AppSocket, payload: unknown, user: UserRow): Promise<void> {
+  async function onMessage(socket: AppSocket, payload: unknown, user: UserRow, admit: () => Promise<void>): Promise<void> {
     const p = parseEvent(messageEvent, payload);
     const partnerId = Number(p.userId);
-    // The sender's row (fresh: names change), the id's past and the named chat, in one statement.
-    const probe = await store.probeMessage(user.id, p.messageId, p.chatId === null ? null : Number(p.chatId), partnerId);
+    // The sender's row (fresh: names change), the id's past and the named chat, in one statement,
+    // read while the limit is checked.
+    const [probe] = await Promise.all([
+      store.probeMessage(user.id, p.messageId, p.chatId === null ? null : Number(p.chatId), partnerId),
+      admit(),
+    ]);
     if (!probe) refuse('Требуется авторизация');
     const { sender, chat: named } = probe as MessageProbe;
     const resent = async (): Promise<boolean> => {
@@ -363,15 +367,34 @@ export function attachSockets(ctx: Ctx): void {
     recheck.unref();
     s.on('disconnect', () => clearInterval(recheck));
 
-    const handle = (event: string, handler: (payload: unknown, user: UserRow) => Promise<void> | void) => {
+    /**
+     * `admit` refuses a throttled event. A handler may call it itself, alongside its first
+     * lookup, so that a limit kept in Redis costs no round trip of its own; it must before it
+     * changes anything. Otherwise it is called before the handler runs.
+     */
+    const handle = (
+      event: string,
+      handler: (payload: unknown, user: UserRow, admit: () => Promise<void>) => Promise<void> | void,
+      admitsItself = false,
+    ) => {
       s.on(event, (...args: unknown[]) => {
         const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as (answer: unknown) => void) : null;
         queue = queue.then(async () => {
           const user = await currentUser();
           if (!user) return;
+          const allowed = ctx.rates.events.take(user.id);
+          const admit = async () => {
+            if (!(await allowed)) throw new Refusal('Слишком много сообщений. Попробуйте позже.', true);
+          };
           try {
-            if (!(await ctx.rates.events.take(user.id))) throw new Refusal('Слишком много сообщений. Попробуйте позже.', true);
-            await handler(args[0], user);
+            if (!admitsItself) await admit();
+            try {
+              await handler(args[0], user, admit);
+            } catch (error) {
+              // A throttled event is answered as throttled, whatever else is wrong with it.
+              if (admitsItself) await admit();
+              throw error;
+            }
             ack?.({ ok: true });
           } catch (error) {
             const message = error instanceof Refusal ? error.message : 'Внутренняя ошибка сервера';
@@ -393,7 +416,7 @@ export function attachSockets(ctx: Ctx): void {
 
     handle('msg', () => undefined);
     handle('joinChat', (payload, user) => onJoinChat(s, payload, user));
-    handle('message', (payload, user) => onMessage(s, payload, user));
+    handle('message', (payload, user, admit) => onMessage(s, payload, user, admit), true);
     handle('deleteMessage', (payload, user) => onDeleteMessage(payload, user));
   });
 }

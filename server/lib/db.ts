@@ -265,7 +265,7 @@ async function openPostgres(url: string): Promise<OpenedDatabase> {
   const db: Db = new kysely.Kysely<Tables>({ dialect: new kysely.PostgresDialect({ pool }) });
   await migrate(db, 'postgres');
   // The hot paths' statements on a pool of their own, pipelined (the builder's pool is not).
-  const hot = new pg.Pool({ connectionString: url, max: 8, types, pipeline: true });
+  const hot = new pg.Pool({ connectionString: url, max: 20, types, pipeline: true });
   const statements = new PgStatements(hot);
   return {
     db,

@@ -234,7 +234,7 @@ export class PgStatements implements Statements {
 
   constructor(
     private readonly pool: pg.Pool,
-    sharedConnections = 2,
+    sharedConnections = 3,
   ) {
     this.shared = Array.from({ length: sharedConnections }, () => null);
   }
