@@ -92,6 +92,21 @@ redis.call('PEXPIRE', KEYS[1], ARGV[5])
 return ok
 `;
 
+type Take = (key: string, burst: number, perMs: number, now: number, cost: number, ttlMs: number) => Promise<unknown>;
+const scripts = new WeakMap<Redis, Take>();
+
+/** The script on a connection, sent by its digest once Redis knows it (the text only the first time). */
+function takeScript(client: Redis): Take {
+  let take = scripts.get(client);
+  if (!take) {
+    if (!('tevraTake' in client)) client.defineCommand('tevraTake', { numberOfKeys: 1, lua: TAKE_SCRIPT });
+    const command = (client as unknown as { tevraTake: Take }).tevraTake.bind(client);
+    take = command;
+    scripts.set(client, take);
+  }
+  return take;
+}
+
 /** Token buckets by key: in memory for one process, in Redis when processes share them. */
 export class TokenBuckets {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
@@ -108,9 +123,7 @@ export class TokenBuckets {
     const id = String(key);
     if (this.redis) {
       const fullAfterMs = Math.ceil((this.rate.burst / this.rate.perMinute) * 60_000) + 1000;
-      const ok = await this.redis.client.eval(
-        TAKE_SCRIPT,
-        1,
+      const ok = await takeScript(this.redis.client)(
         `${this.redis.prefix}:${id}`,
         this.rate.burst,
         this.rate.perMinute / 60_000,
