@@ -14,6 +14,7 @@ import { isProductionEnv } from './lib/mode';
 import { HttpError } from './lib/errors';
 import { MAX_UPLOAD_BYTES, unlinkFiles } from './lib/files';
 import { TokenBuckets, withDefaults, type LimitOverrides } from './lib/limits';
+import { Presence } from './lib/presence';
 import { LogPushSender, type PushSender } from './lib/push';
 import { RateLimiter } from './lib/rateLimit';
 import { SignIn } from './lib/signIn';
@@ -207,6 +208,7 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     log: app.log,
     io,
     limits,
+    presence: redis ? new Presence(redis.command, `${redis.prefix}:presence`) : null,
     rates: {
       events: new TokenBuckets(clock, limits.events, shared('events')),
       searchNumbers: new TokenBuckets(clock, limits.searchNumbers, shared('search')),

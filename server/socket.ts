@@ -114,6 +114,8 @@ export function attachSockets(ctx: Ctx): void {
       await rememberOrigin(ctx, user, own);
       socket.data = { userId: user.id, tokenHash: SignIn.tokenHash(token), host, origin: ctx.publicUrl ?? own };
       checkedUsers.set(socket, { user, at: ctx.clock.now() });
+      // Counted before the connection is accepted: from then on other processes route its events.
+      await ctx.presence?.joined(user.id);
       next();
     })().catch((error: unknown) => {
       log.error({ err: error }, 'socket handshake failed');
@@ -127,17 +129,20 @@ export function attachSockets(ctx: Ctx): void {
    * Sends to every connection of a user through the adapter's rooms, so connections held by other
    * processes receive it too. With a public address every copy is the same; without one (a single
    * process) each origin in use gets addresses on itself. Several events with the same record go
-   * out in the order given, the record built once.
+   * out in the order given, the record built once. `onlyHere`: the user has no sockets on another
+   * process, so the events skip the adapter.
    */
   async function emitToUser(
     userId: number,
     event: string | readonly string[],
     build: (url: FileUrl) => unknown | Promise<unknown>,
+    onlyHere = false,
   ): Promise<void> {
     const events = typeof event === 'string' ? [event] : event;
     if (ctx.publicUrl) {
       const record = await build(fileUrlFor(ctx.publicUrl));
-      for (const e of events) io.to(userRoom(userId)).emit(e, record);
+      const to = onlyHere ? io.local.to(userRoom(userId)) : io.to(userRoom(userId));
+      for (const e of events) to.emit(e, record);
       return;
     }
     for (const origin of origins.get(userId)?.keys() ?? []) {
@@ -181,10 +186,12 @@ export function attachSockets(ctx: Ctx): void {
     const partnerId = Number(p.userId);
     // The sender's row (fresh: names change), the id's past and the named chat, in one statement,
     // read while the limit is checked.
-    const [probe] = await Promise.all([
+    const [probe, , away] = await Promise.all([
       store.probeMessage(user.id, p.messageId, p.chatId === null ? null : Number(p.chatId), partnerId),
       admit(),
+      ctx.presence?.elsewhere([user.id, partnerId]) ?? null,
     ]);
+    const onlyHere = (id: number) => away !== null && !away.has(id);
     if (!probe) refuse('Требуется авторизация');
     const { sender, chat: named } = probe as MessageProbe;
     const resent = async (): Promise<boolean> => {
@@ -254,8 +261,8 @@ export function attachSockets(ctx: Ctx): void {
       }
     }
     // The confirmation, then the message itself: the sender's other devices show it live too.
-    await emitToUser(sender.id, ['updateMessage', 'newMessage'], (url) => messageJson(store, stored.message, sender.id, url, users));
-    await emitToUser(partnerId, 'newMessage', (url) => messageJson(store, stored.message, partnerId, url, users));
+    await emitToUser(sender.id, ['updateMessage', 'newMessage'], (url) => messageJson(store, stored.message, sender.id, url, users), onlyHere(sender.id));
+    await emitToUser(partnerId, 'newMessage', (url) => messageJson(store, stored.message, partnerId, url, users), onlyHere(partnerId));
     const facts = (probe as MessageProbe).push;
     if (facts) {
       // Off the delivery path: built and handed over after the message went out, never waited for.
@@ -332,6 +339,7 @@ export function attachSockets(ctx: Ctx): void {
     const refusals = new Map<string, number>();
     let refused = 0;
     s.on('disconnect', () => {
+      ctx.presence?.left(userId).catch((error: unknown) => log.warn({ err: error, userId }, 'presence not updated'));
       const used = origins.get(userId);
       if (used) {
         const left = (used.get(origin) ?? 1) - 1;

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { DefaultEventsMap, Server as SocketServer } from 'socket.io';
 import type { Clock } from './clock';
 import type { Limits, TokenBuckets } from './limits';
+import type { Presence } from './presence';
 import type { PushSender } from './push';
 import type { SignIn } from './signIn';
 import type { Store, UserRow } from './store';
@@ -19,6 +20,8 @@ export interface Ctx {
   log: FastifyBaseLogger;
   io: Io;
   limits: Limits;
+  /** With several processes: which of them hold a user's sockets. */
+  presence: Presence | null;
   /** Per-user token buckets, keyed by user id. */
   rates: Record<'events' | 'searchNumbers' | 'uploads' | 'contactUploads', TokenBuckets>;
 }
