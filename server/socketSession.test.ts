@@ -91,10 +91,9 @@ describe('socket sessions and large deletions', () => {
   });
 
   it('a hundred deletions of a thousand unknown ids each are answered within a second', async () => {
+    const requests = Array.from({ length: 100 }, () => ({ chatId: null, messagesIds: Array.from({ length: 1000 }, () => randomUUID()) }));
     const started = performance.now();
-    const answers = await Promise.all(
-      Array.from({ length: 100 }, () => emitAck(sa, 'deleteMessage', { chatId: null, messagesIds: Array.from({ length: 1000 }, () => randomUUID()) })),
-    );
+    const answers = await Promise.all(requests.map((request) => emitAck(sa, 'deleteMessage', request)));
     const elapsed = performance.now() - started;
     expect(answers.every((answer) => answer.ok)).toBe(true);
     expect(elapsed).toBeLessThan(1000);

@@ -73,18 +73,20 @@ const hot = {
   newChat: statement('INSERT INTO chats (user_low, user_high, created_at) VALUES (?, ?, ?) ON CONFLICT (user_low, user_high) DO NOTHING RETURNING *'),
   newMessage: statement(`INSERT INTO messages (id, chat_id, sender_id, text, image_file, reply_to, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING RETURNING *`),
-  // The ids of one deletion in one statement: a list parameter (a JSON array on SQLite).
+  // The ids of one deletion in one statement, given as one JSON array.
   deletionTargets: statement(
-    `SELECT 0 AS gone, m.seq, m.id, m.chat_id, m.sender_id, m.image_file, c.user_low, c.user_high, c.created_at, NULL AS partner_id
-       FROM messages m JOIN chats c ON c.id = m.chat_id WHERE m.id IN (SELECT value FROM json_each(?))
+    `WITH ids(id) AS (SELECT value FROM json_each(?))
+     SELECT 0 AS gone, m.seq, m.id, m.chat_id, m.sender_id, m.image_file, c.user_low, c.user_high, c.created_at, NULL AS partner_id
+       FROM messages m JOIN chats c ON c.id = m.chat_id WHERE m.id IN (SELECT id FROM ids)
      UNION ALL
      SELECT 1, NULL, t.id, t.chat_id, t.sender_id, NULL, NULL, NULL, NULL, t.partner_id
-       FROM message_tombstones t WHERE t.id IN (SELECT value FROM json_each(?))`,
-    `SELECT 0 AS gone, m.seq, m.id, m.chat_id, m.sender_id, m.image_file, c.user_low, c.user_high, c.created_at, NULL::integer AS partner_id
-       FROM messages m JOIN chats c ON c.id = m.chat_id WHERE m.id = ANY($1::text[])
+       FROM message_tombstones t WHERE t.id IN (SELECT id FROM ids)`,
+    `WITH ids(id) AS (SELECT json_array_elements_text($1::json))
+     SELECT 0 AS gone, m.seq, m.id, m.chat_id, m.sender_id, m.image_file, c.user_low, c.user_high, c.created_at, NULL::integer AS partner_id
+       FROM messages m JOIN chats c ON c.id = m.chat_id WHERE m.id IN (SELECT id FROM ids)
      UNION ALL
      SELECT 1, NULL, t.id, t.chat_id, t.sender_id, NULL, NULL, NULL, NULL, t.partner_id
-       FROM message_tombstones t WHERE t.id = ANY($2::text[])`,
+       FROM message_tombstones t WHERE t.id IN (SELECT id FROM ids)`,
   ),
 };
 
@@ -136,7 +138,7 @@ export class Store {
 
   /** What each id of a deletion names: a stored message with its chat, or a deleted one. */
   async deletionTargets(ids: string[]): Promise<Map<string, DeletionTarget>> {
-    const list = this.engine === 'postgres' ? ids : JSON.stringify(ids);
+    const list = JSON.stringify(ids);
     const rows = await this.statements.rows<{
       gone: number;
       seq: number;
@@ -148,7 +150,7 @@ export class Store {
       user_high: number;
       created_at: number;
       partner_id: number | null;
-    }>(hot.deletionTargets, [list, list]);
+    }>(hot.deletionTargets, [list]);
     const targets = new Map<string, DeletionTarget>();
     for (const r of rows) {
       if (r.gone === 0) {
