@@ -237,7 +237,8 @@ export function attachSockets(ctx: Ctx): void {
     let stored: Awaited<ReturnType<Store['addMessage']>>;
     try {
       stored = await store.addMessage({
-        chat: chat ?? null,
+        chatId: chat?.id ?? null,
+        chat,
         senderId: sender.id,
         partnerId,
         id: p.messageId,

@@ -340,7 +340,7 @@ async function main() {
   }
 }
 
-const only = process.env.TEVRA_BENCH_ONLY?.split(',').map((w) => w.trim()) ?? null;
+const only = process.env.TEVRA_BENCH_ONLY?.split(',').map((w: string) => w.trim()) ?? null;
 const wanted = (row: 'sqlite' | 'postgres' | 'cluster') => only === null || only.includes(row);
 const ratio = (value: number, floor: number) => value / floor;
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');

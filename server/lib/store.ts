@@ -69,6 +69,7 @@ const hot = {
     LEFT JOIN users pu ON pu.id = ?
     LEFT JOIN contacts pc ON pc.owner_id = pu.id AND pc.gen = pu.contacts_gen AND pc.phone = u.phone
     WHERE u.id = ?`),
+  chatById: statement('SELECT * FROM chats WHERE id = ?'),
   chatBetween: statement('SELECT * FROM chats WHERE user_low = ? AND user_high = ?'),
   newChat: statement('INSERT INTO chats (user_low, user_high, created_at) VALUES (?, ?, ?) ON CONFLICT (user_low, user_high) DO NOTHING RETURNING *'),
   newMessage: statement(`INSERT INTO messages (id, chat_id, sender_id, text, image_file, reply_to, created_at)
@@ -348,12 +349,14 @@ export class Store {
   }
 
   /**
-   * Stores a message, creating the chat of the two users first when none is given. Both happen in one
+   * Stores a message, creating the chat of the two users first when no chat is named. Both happen in one
    * transaction, so a refused message never leaves an empty chat behind. The id is claimed by the
    * insert itself: when it is taken, nothing is written and DuplicateMessage is thrown.
    */
   async addMessage(input: {
-    chat: ChatRow | null;
+    chatId: number | null;
+    /** The chat's row when the caller has just read it: it is then not read again. */
+    chat?: ChatRow;
     senderId: number;
     partnerId: number;
     id: string;
@@ -380,8 +383,11 @@ export class Store {
     input: Parameters<Store['addMessage']>[0],
   ): Promise<{ chat: ChatRow; message: MessageRow; chatCreated: boolean }> {
     let chatCreated = false;
-    let chat = input.chat ?? undefined;
-    if (!chat) {
+    let chat = input.chat;
+    if (!chat && input.chatId !== null) {
+      chat = await tx.row<ChatRow>(hot.chatById, [input.chatId]);
+      if (!chat) throw new ChatGone(input.id);
+    } else if (!chat) {
       const low = Math.min(input.senderId, input.partnerId);
       const high = Math.max(input.senderId, input.partnerId);
       const created = await tx.row<ChatRow>(hot.newChat, [low, high, input.now]);
