@@ -250,7 +250,16 @@ async function openSqlite(dataDir: string): Promise<OpenedDatabase> {
   const gate = new Gate();
   const db: Db = new kysely.Kysely<Tables>({ dialect: gatedSqlite(sqlite, gate) });
   await migrate(db, 'sqlite');
-  return { db, engine: 'sqlite', sqlite, statements: new SqliteStatements(sqlite, gate), close: () => db.destroy() };
+  // Closing waits for the connection, so a shared commit still due goes first.
+  const close = async () => {
+    await gate.enter();
+    try {
+      await db.destroy();
+    } finally {
+      gate.leave();
+    }
+  };
+  return { db, engine: 'sqlite', sqlite, statements: new SqliteStatements(sqlite, gate), close };
 }
 
 // 64-bit integers (times in milliseconds, counts) as numbers: every value here fits exactly.

@@ -84,6 +84,14 @@ describe('hand-written statements on SQLite', () => {
     await Promise.all([shared, after]);
     expect(await keys()).toEqual(['after', 'alone', 'hand', 'shared']);
   });
+
+  it('a shared commit still due when the database closes is written first', async () => {
+    const put = opened.statements.transaction((tx) => tx.run(PUT, ['last', 1]));
+    await opened.close();
+    await put;
+    opened = await openDatabase(dir);
+    expect(await keys()).toEqual(['last']);
+  });
 });
 
 const pgIt = testDatabaseUrl ? it : it.skip;
