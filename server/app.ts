@@ -126,6 +126,9 @@ const clientErrorText: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Неподдерживаемый тип содержимого',
 };
 
+/** Socket events a busy user's process takes from the shared limit at once (see TokenBuckets). */
+const EVENTS_RESERVED = 10;
+
 const API_PREFIXES = ['/auth/', '/chats/', '/files/', '/users/', '/contacts/', '/dev/', '/socket.io/'];
 
 export async function createServer(options: ServerOptions): Promise<TevraServer> {
@@ -210,7 +213,7 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     limits,
     presence: redis ? new Presence(redis.command, `${redis.prefix}:presence`) : null,
     rates: {
-      events: new TokenBuckets(clock, limits.events, shared('events')),
+      events: new TokenBuckets(clock, limits.events, shared('events'), EVENTS_RESERVED),
       searchNumbers: new TokenBuckets(clock, limits.searchNumbers, shared('search')),
       uploads: new TokenBuckets(clock, limits.uploads, shared('uploads')),
       contactUploads: new TokenBuckets(clock, limits.contactUploads, shared('contact-uploads')),
