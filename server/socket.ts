@@ -4,6 +4,7 @@ import { chatRoom, userRoom, type Ctx, type SocketData } from './lib/context';
 import { describeIssue } from './lib/errors';
 import { fileFromUrl, unlinkFiles } from './lib/files';
 import { formatPhone } from './lib/phone';
+import { PRESENCE_CHANGED } from './lib/presence';
 import { rememberOrigin } from './http/auth';
 import { SignIn, bearerToken } from './lib/signIn';
 import {
@@ -114,13 +115,22 @@ export function attachSockets(ctx: Ctx): void {
       await rememberOrigin(ctx, user, own);
       socket.data = { userId: user.id, tokenHash: SignIn.tokenHash(token), host, origin: ctx.publicUrl ?? own };
       checkedUsers.set(socket, { user, at: ctx.clock.now() });
-      // Counted before the connection is accepted: from then on other processes route its events.
-      await ctx.presence?.joined(user.id);
+      // Counted, and forgotten by the other processes, before the connection is accepted: from
+      // then on they route its events here. A process that does not answer holds no sockets.
+      if (ctx.presence) {
+        await ctx.presence.joined(user.id);
+        await io.serverSideEmitWithAck(PRESENCE_CHANGED, user.id).catch(() => undefined);
+      }
       next();
     })().catch((error: unknown) => {
       log.error({ err: error }, 'socket handshake failed');
       next(new Error('handshake failed'));
     });
+  });
+
+  io.on(PRESENCE_CHANGED, (userId: unknown, ack?: (done: boolean) => void) => {
+    if (typeof userId === 'number') ctx.presence?.forget(userId);
+    ack?.(true);
   });
 
   const originRoom = (userId: number, origin: string) => `${userRoom(userId)}@${origin}`;

@@ -17,6 +17,9 @@ return away
 
 const KEEP_MS = 24 * 60 * 60_000;
 
+/** The adapter's event by which a process that accepts a user's socket makes the others forget. */
+export const PRESENCE_CHANGED = 'tevra:presence';
+
 /**
  * Where users are connected, shared by the processes through Redis, so that an event for a user
  * whose sockets are all on this process goes to them directly instead of through Redis (where it
@@ -27,6 +30,12 @@ const KEEP_MS = 24 * 60 * 60_000;
 export class Presence {
   /** This process, among those counting. */
   readonly id = randomUUID();
+  /**
+   * Answers already read, for KNOWN_MS: a user's new socket anywhere makes every process forget
+   * its answer for them before that socket is accepted (`forget`, through the adapter).
+   */
+  private readonly known = new Map<number, { away: boolean; until: number }>();
+  static readonly KNOWN_MS = 10_000;
 
   constructor(
     private readonly client: Redis,
@@ -48,14 +57,35 @@ export class Presence {
     if (count <= 0) await this.client.hdel(this.key(userId), this.id);
   }
 
+  forget(userId: number): void {
+    this.known.delete(userId);
+  }
+
   /** Those of `userIds` with sockets on another process (all of them when Redis cannot tell). */
   async elsewhere(userIds: number[]): Promise<Set<number>> {
+    const now = Date.now();
+    const result = new Set<number>();
+    const ask: number[] = [];
+    for (const id of userIds) {
+      const entry = this.known.get(id);
+      if (entry && entry.until > now) {
+        if (entry.away) result.add(id);
+      } else {
+        ask.push(id);
+      }
+    }
+    if (ask.length === 0) return result;
     try {
       const run = (this.client as unknown as { tevraElsewhere: (n: number, ...args: string[]) => Promise<number[]> }).tevraElsewhere;
-      const away = await run.call(this.client, userIds.length, ...userIds.map((id) => this.key(id)), this.id);
-      return new Set(userIds.filter((_, i) => away[i] === 1));
+      const away = await run.call(this.client, ask.length, ...ask.map((id) => this.key(id)), this.id);
+      for (const [i, id] of ask.entries()) {
+        this.known.set(id, { away: away[i] === 1, until: now + Presence.KNOWN_MS });
+        if (away[i] === 1) result.add(id);
+      }
+      if (this.known.size > 50_000) this.known.clear();
     } catch {
-      return new Set(userIds);
+      for (const id of ask) result.add(id);
     }
+    return result;
   }
 }
