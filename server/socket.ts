@@ -191,9 +191,31 @@ export function attachSockets(ctx: Ctx): void {
     sent.catch((error: unknown) => log.warn({ err: error, chatId: chat.id }, 'push not sent'));
   }
 
+  /** Resends after a lost confirmation: the message is already stored, so only confirm again. */
+  async function confirmAgain(messageId: string, sender: UserRow): Promise<boolean> {
+    const existing = await store.message(messageId);
+    if (!existing) return false;
+    if (existing.sender_id !== sender.id) refuse('Сообщение с таким идентификатором уже есть');
+    await confirm(existing, sender);
+    return true;
+  }
+
+  /** The checks of a message to a named chat, on what the lookup found, in the order answered. */
+  function judgeInChat(probe: MessageProbe | undefined, partnerId: number, messageId: string): void {
+    if (!probe) refuse('Требуется авторизация');
+    const { sender, chat, takenBy, gone } = probe as MessageProbe;
+    if (takenBy !== null) throw new DuplicateMessage(messageId);
+    if (gone) refuse('Сообщение уже удалено');
+    if (!chat || !isMember(chat, sender.id)) refuse('Чат не найден');
+    if (partnerOf(chat as ChatRow, sender.id) !== partnerId) refuse('Собеседник не участвует в этом чате');
+  }
+
   async function onMessage(socket: AppSocket, payload: unknown, user: UserRow, admit: () => Promise<void>): Promise<void> {
     const p = parseEvent(messageEvent, payload);
     const partnerId = Number(p.userId);
+    if (p.chatId !== null && p.replyMessageIs === null && p.imageUrl === null && p.text.trim() !== '') {
+      return onTextInChat(p, partnerId, user, admit);
+    }
     // The sender's row (fresh: names change), the id's past and the named chat, in one statement,
     // read while the limit is checked.
     const [probe, , away] = await Promise.all([
@@ -204,14 +226,7 @@ export function attachSockets(ctx: Ctx): void {
     const onlyHere = (id: number) => away !== null && !away.has(id);
     if (!probe) refuse('Требуется авторизация');
     const { sender, chat: named } = probe as MessageProbe;
-    const resent = async (): Promise<boolean> => {
-      const existing = await store.message(p.messageId);
-      if (!existing) return false;
-      // A resend after a lost confirmation: the message is already stored, so only confirm again.
-      if (existing.sender_id !== sender.id) refuse('Сообщение с таким идентификатором уже есть');
-      await confirm(existing, sender);
-      return true;
-    };
+    const resent = () => confirmAgain(p.messageId, sender);
     if ((probe as MessageProbe).takenBy !== null && (await resent())) return;
     if ((probe as MessageProbe).gone) refuse('Сообщение уже удалено');
 
@@ -264,7 +279,48 @@ export function attachSockets(ctx: Ctx): void {
       throw error;
     }
 
-    // Every record of this message names the sender as read above.
+    await deliver(stored, sender, partnerId, (probe as MessageProbe).push, onlyHere);
+  }
+
+  /**
+   * The common message, a text to an existing chat: its insert goes out with the lookup that
+   * judges it, and is rolled back when that refuses it.
+   */
+  async function onTextInChat(p: z.infer<typeof messageEvent>, partnerId: number, user: UserRow, admit: () => Promise<void>): Promise<void> {
+    const admitted = admit();
+    admitted.catch(() => undefined);
+    // SQLite's connection is held while the judge runs: the limit must be known by then.
+    if (store.engine === 'sqlite') await admitted;
+    const located = ctx.presence?.elsewhere([user.id, partnerId]) ?? null;
+    let result: Awaited<ReturnType<Store['addJudgedMessage']>>;
+    try {
+      result = await store.addJudgedMessage(
+        { chatId: Number(p.chatId), senderId: user.id, partnerId, id: p.messageId, text: p.text, now: ctx.clock.now() },
+        async (probe) => {
+          await admitted;
+          judgeInChat(probe, partnerId, p.messageId);
+        },
+      );
+    } catch (error) {
+      // The id is taken: by this sender a resend, else refused; taken meanwhile, the same.
+      if (error instanceof DuplicateMessage && (await confirmAgain(p.messageId, user))) return;
+      if (error instanceof ChatGone) refuse('Чат не найден');
+      throw error;
+    }
+    const away = await located;
+    const onlyHere = (id: number) => away !== null && !away.has(id);
+    await deliver(result.stored, result.probe.sender, partnerId, result.probe.push, onlyHere);
+  }
+
+  /** The events of a stored message, then its push, built and handed over without waiting. */
+  async function deliver(
+    stored: Awaited<ReturnType<Store['addMessage']>>,
+    sender: UserRow,
+    partnerId: number,
+    facts: PushFacts | null,
+    onlyHere: (userId: number) => boolean,
+  ): Promise<void> {
+    // Every record of this message names the sender as read with it.
     const users = new Map([[sender.id, sender]]);
     if (stored.chatCreated) {
       for (const readerId of [sender.id, partnerId]) {
@@ -274,7 +330,6 @@ export function attachSockets(ctx: Ctx): void {
     // The confirmation, then the message itself: the sender's other devices show it live too.
     await emitToUser(sender.id, ['updateMessage', 'newMessage'], (url) => messageJson(store, stored.message, sender.id, url, users), onlyHere(sender.id));
     await emitToUser(partnerId, 'newMessage', (url) => messageJson(store, stored.message, partnerId, url, users), onlyHere(partnerId));
-    const facts = (probe as MessageProbe).push;
     if (facts) {
       // Off the delivery path: built and handed over after the message went out, never waited for.
       notifyPartner(stored.chat, stored.message, sender, facts).catch((error: unknown) =>

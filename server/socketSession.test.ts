@@ -1,10 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { Socket as ClientSocket } from 'socket.io-client';
 import { SignIn } from './lib/signIn';
+import { sql } from './lib/statements';
 import { SESSION_RECHECK_MS } from './socket';
 import { api, connectSocket, emitAck, findUser, nextEvent, record, send, signIn, startServer, type Harness, type TestUser } from './test/harness';
 
 type Json = Record<string, unknown>;
+
+const countText = sql('SELECT COUNT(*) AS n FROM messages WHERE text = ?');
 
 describe('socket sessions and large deletions', () => {
   let h: Harness;
@@ -62,6 +65,32 @@ describe('socket sessions and large deletions', () => {
     const delivered = nextEvent<Json>(sb, 'newMessage');
     await send(sa, { chatId: String(first.roomId), userId: b.id, text: 'после' });
     expect(((await delivered).user as Json).name).toBe('Алина');
+  });
+
+  it('a text to a named chat that is refused leaves nothing behind, whatever refuses it', async () => {
+    const first = await send(sa, { userId: b.id, text: 'начало' });
+    const chatId = String(first.roomId);
+    const gone = await send(sa, { chatId, userId: b.id, text: 'удалю' });
+    await emitAck(sa, 'deleteMessage', { chatId, messagesIds: [gone.id] });
+    const cases: { from: ClientSocket; payload: Json; refusal: string }[] = [
+      { from: sc, payload: { chatId, userId: b.id }, refusal: 'Чат не найден' },
+      { from: sa, payload: { chatId, userId: c.id }, refusal: 'Собеседник не участвует в этом чате' },
+      { from: sa, payload: { chatId, userId: b.id, messageId: gone.id }, refusal: 'Сообщение уже удалено' },
+      { from: sa, payload: { chatId: '999999', userId: b.id }, refusal: 'Чат не найден' },
+      { from: sb, payload: { chatId, userId: a.id, messageId: first.id }, refusal: 'Сообщение с таким идентификатором уже есть' },
+    ];
+    for (const { from, payload, refusal } of cases) {
+      const messageId = (payload.messageId as string | undefined) ?? randomUUID();
+      const answer = await emitAck(from, 'message', {
+        chatId: payload.chatId, userId: payload.userId, text: 'не должно остаться', messageId,
+        userName: null, lastName: null, userAvatar: null, replyMessageIs: null, imageUrl: null,
+      });
+      expect([refusal, answer]).toEqual([refusal, expect.objectContaining({ ok: false, message: refusal })]);
+    }
+    const texts = ((await api(h.url, 'GET', `/chats/chat/${chatId}/messages`, { token: b.token })).body as Json[]).map((m) => m.text);
+    expect(texts).toEqual(['начало']);
+    const stray = await h.server.store.statements.rows<{ n: number }>(countText, ['не должно остаться']);
+    expect(stray[0].n).toBe(0);
   });
 
   it('one deletion of a thousand ids acts on each kind among them: own, partner’s, already deleted, foreign, unknown', async () => {

@@ -91,6 +91,31 @@ const hot = {
   ),
 };
 
+type ProbeRow = UserRow & {
+  taken_by: number | null;
+  gone: number;
+  chat_id: number | null;
+  user_low: number | null;
+  user_high: number | null;
+  chat_created_at: number | null;
+  partner_id: number | null;
+  partner_origin: string | null;
+  entry_display_name: string | null;
+  entry_first: string | null;
+  entry_last: string | null;
+};
+
+function probeFrom(row: ProbeRow | undefined): MessageProbe | undefined {
+  if (!row) return undefined;
+  const { taken_by, gone, chat_id, user_low, user_high, chat_created_at, partner_id, partner_origin, entry_display_name, entry_first, entry_last, ...sender } =
+    row;
+  const chat = chat_id === null ? undefined : { id: chat_id, user_low: user_low as number, user_high: user_high as number, created_at: chat_created_at as number };
+  const entry =
+    entry_display_name === null ? undefined : { display_name: entry_display_name, first: entry_first ?? '', last: entry_last ?? '' };
+  const push = partner_id === null ? null : { origin: partner_origin, entry };
+  return { sender, takenBy: taken_by, gone: gone === 1, chat, push };
+}
+
 /** A foreign key refused the write: on SQLite by its error code, on PostgreSQL by its state. */
 const isForeignKeyError = (error: unknown) =>
   typeof error === 'object' && error !== null && 'code' in error && (error.code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || error.code === '23503');
@@ -114,27 +139,37 @@ export class Store {
    * undefined when the sender is gone.
    */
   async probeMessage(senderId: number, messageId: string, chatId: number | null, partnerId: number): Promise<MessageProbe | undefined> {
-    const row = await this.statements.row<UserRow & {
-      taken_by: number | null;
-      gone: number;
-      chat_id: number | null;
-      user_low: number | null;
-      user_high: number | null;
-      chat_created_at: number | null;
-      partner_id: number | null;
-      partner_origin: string | null;
-      entry_display_name: string | null;
-      entry_first: string | null;
-      entry_last: string | null;
-    }>(hot.probe, [messageId, messageId, chatId, partnerId, senderId]);
-    if (!row) return undefined;
-    const { taken_by, gone, chat_id, user_low, user_high, chat_created_at, partner_id, partner_origin, entry_display_name, entry_first, entry_last, ...sender } =
-      row;
-    const chat = chat_id === null ? undefined : { id: chat_id, user_low: user_low as number, user_high: user_high as number, created_at: chat_created_at as number };
-    const entry =
-      entry_display_name === null ? undefined : { display_name: entry_display_name, first: entry_first ?? '', last: entry_last ?? '' };
-    const push = partner_id === null ? null : { origin: partner_origin, entry };
-    return { sender, takenBy: taken_by, gone: gone === 1, chat, push };
+    const row = await this.statements.row<ProbeRow>(hot.probe, [messageId, messageId, chatId, partnerId, senderId]);
+    return probeFrom(row);
+  }
+
+  /**
+   * A text to an existing chat, stored in the same write as the lookup that judges it: the insert
+   * goes out with the lookup, and `judge` (which throws to refuse) decides before anything is
+   * committed; a refused message is rolled back. Answers the lookup with what was stored.
+   */
+  async addJudgedMessage(
+    input: { chatId: number; senderId: number; partnerId: number; id: string; text: string; now: number },
+    judge: (probe: MessageProbe | undefined) => Promise<void>,
+  ): Promise<{ probe: MessageProbe; stored: { chat: ChatRow; message: MessageRow; chatCreated: boolean } }> {
+    try {
+      return await this.statements.transaction(async (tx) => {
+        const probed = tx.row<ProbeRow>(hot.probe, [input.id, input.id, input.chatId, input.partnerId, input.senderId]);
+        // The chat's row comes with the lookup; until then it is the one the judge will demand.
+        const low = Math.min(input.senderId, input.partnerId);
+        const high = Math.max(input.senderId, input.partnerId);
+        const stub: ChatRow = { id: input.chatId, user_low: low, user_high: high, created_at: input.now };
+        const storing = this.storeMessage(tx, { ...input, chat: stub, imageFile: null, replyTo: null });
+        storing.catch(() => undefined);
+        const probe = probeFrom(await probed);
+        await judge(probe);
+        const stored = await storing;
+        return { probe: probe as MessageProbe, stored: { ...stored, chat: (probe as MessageProbe).chat as ChatRow } };
+      });
+    } catch (error) {
+      if (isForeignKeyError(error)) throw new ChatGone(input.id, { cause: error });
+      throw error;
+    }
   }
 
   /** What each id of a deletion names: a stored message with its chat, or a deleted one. */
