@@ -182,13 +182,16 @@ describe('the event log and catch-up', () => {
     expect({ a: (await page(sa, null)).last, b: (await page(sb, null)).last }).toEqual(before);
   });
 
+  // A text to a chat is stored with the lookup that judges it; a quote goes the longer way.
   it.each([
-    ['message', 'addMessage'],
-    ['deleteMessage', 'removeMessages'],
-  ] as const)('a store failure on "%s" is answered retry: true, and the resend then goes through once', async (event, method) => {
+    ['message', 'a text', 'addJudgedMessage'],
+    ['message', 'a quote', 'addMessage'],
+    ['deleteMessage', 'a deletion', 'removeMessages'],
+  ] as const)('a store failure on "%s" (%s) is answered retry: true, and the resend then goes through once', async (event, _kind, method) => {
+    const quoted = method === 'addMessage' ? String((await send(sa, { chatId, userId: b.id, text: 'цитата' })).id) : null;
     const payload =
       event === 'message'
-        ? messagePayload({ chatId, userId: b.id, text: 'после сбоя' })
+        ? messagePayload({ chatId, userId: b.id, text: 'после сбоя', replyMessageIs: quoted })
         : { chatId, messagesIds: [(await send(sa, { chatId, userId: b.id, text: 'удалить' })).id] };
     const spy = jest.spyOn(h.server.store, method).mockRejectedValueOnce(new Error('disk I/O error'));
     const before = (await page(sb, null)).last;

@@ -169,10 +169,13 @@ export class ChatScreenXController implements Lifecycle {
     const load = ++this.loads;
     this.held ??= [];
     if (chatId) {
+      // What was on its way when the history was asked for: one confirmed meanwhile is in that
+      // history or in the events held since, which then find its echo in its place.
+      const waiting = pending();
       try {
         const history = await this.api.chatMessages(chatId);
         if (this.closed || load !== this.loads) return;
-        this.conversation.loaded(history, pending());
+        this.conversation.loaded(history, waiting);
         if (!again) socket.emit('joinChat', { chatId });
       } catch (error) {
         if (this.closed || load !== this.loads) return;
