@@ -1,6 +1,6 @@
 import type { LoggedEventName, UnnumberedPayload } from '../../src/core/wire/contract';
 import { sql, type Db, type Tx } from './db';
-import { sql as statement, type Runner } from './statements';
+import { sql as statement, type Runner, type Statement } from './statements';
 import type { FileUrl } from './views';
 
 /**
@@ -97,29 +97,31 @@ export async function appendEvents(trx: Tx | Db, drafts: readonly EventDraft[], 
   return stored;
 }
 
-const logged = {
-  // The users and their counts as one JSON array of [user, count], in the order of the ids.
-  raise: statement(
-    `INSERT INTO user_event_seqs (user_id, last_seq)
-     SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?) WHERE true
-     ON CONFLICT (user_id) DO UPDATE SET last_seq = user_event_seqs.last_seq + excluded.last_seq
-     RETURNING user_id, last_seq`,
-    `INSERT INTO user_event_seqs (user_id, last_seq)
-     SELECT (e->>0)::integer, (e->>1)::integer FROM json_array_elements($1::json) WITH ORDINALITY AS t(e, n) ORDER BY n
-     ON CONFLICT (user_id) DO UPDATE SET last_seq = user_event_seqs.last_seq + excluded.last_seq
-     RETURNING user_id, last_seq`,
-  ),
-  // Each event as [user, how far before the counter's new value it lies, name, payload]: the
-  // numbers come from the counters the statement before raised, so both go out at once.
-  insert: statement(
-    `INSERT INTO user_events (user_id, seq, event, data, created_at)
-     SELECT s.user_id, s.last_seq - json_extract(e.value, '$[1]'), json_extract(e.value, '$[2]'), json_extract(e.value, '$[3]'), ?
-     FROM json_each(?) e JOIN user_event_seqs s ON s.user_id = json_extract(e.value, '$[0]')`,
-    `INSERT INTO user_events (user_id, seq, event, data, created_at)
-     SELECT s.user_id, s.last_seq - (t.e->>1)::integer, t.e->>2, t.e->>3, $1
-     FROM json_array_elements($2::json) AS t(e) JOIN user_event_seqs s ON s.user_id = (t.e->>0)::integer`,
-  ),
-};
+/**
+ * The two statements of `appendWith` for a number of users and of events, made once per shape
+ * (a message has one of two). The events take their numbers from the counters the statement
+ * before raised, in the same transaction, so both can go out at once.
+ */
+const shapes = new Map<string, { raise: Statement; insert: Statement }>();
+function logStatements(users: number, events: number): { raise: Statement; insert: Statement } {
+  const key = `${users}:${events}`;
+  let made = shapes.get(key);
+  if (!made) {
+    const counters = Array.from({ length: users }, () => '(?, ?)').join(', ');
+    const rows = Array.from({ length: events }, () => '(CAST(? AS INTEGER), CAST(? AS INTEGER), ?, ?)').join(', ');
+    made = {
+      raise: statement(`INSERT INTO user_event_seqs (user_id, last_seq) VALUES ${counters}
+        ON CONFLICT (user_id) DO UPDATE SET last_seq = user_event_seqs.last_seq + excluded.last_seq
+        RETURNING user_id, last_seq`),
+      // Each event as its user, how far before the counter's new value it lies, name, payload.
+      insert: statement(`INSERT INTO user_events (user_id, seq, event, data, created_at)
+        SELECT s.user_id, s.last_seq - v.column2, v.column3, v.column4, CAST(? AS BIGINT)
+        FROM (VALUES ${rows}) AS v JOIN user_event_seqs s ON s.user_id = v.column1`),
+    };
+    shapes.set(key, made);
+  }
+  return made;
+}
 
 /**
  * `appendEvents` on the hand-written statements, for the message path's one transaction: its two
@@ -129,15 +131,14 @@ export async function appendWith(tx: Runner, drafts: readonly EventDraft[], now:
   if (drafts.length === 0) return [];
   const counts = countsOf(drafts);
   const left = new Map(counts);
-  const rows = drafts.map((d) => {
+  const rows: unknown[] = [now];
+  for (const d of drafts) {
     const after = (left.get(d.userId) as number) - 1;
     left.set(d.userId, after);
-    return [d.userId, after, d.event, JSON.stringify(d.data)];
-  });
-  const [raised] = await Promise.all([
-    tx.rows<{ user_id: number; last_seq: number }>(logged.raise, [JSON.stringify(counts)]),
-    tx.run(logged.insert, [now, JSON.stringify(rows)]),
-  ]);
+    rows.push(d.userId, after, d.event, JSON.stringify(d.data));
+  }
+  const { raise, insert } = logStatements(counts.length, drafts.length);
+  const [raised] = await Promise.all([tx.rows<{ user_id: number; last_seq: number }>(raise, counts.flat()), tx.run(insert, rows)]);
   return numbered(drafts, counts, raised);
 }
 
