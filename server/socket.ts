@@ -66,6 +66,15 @@ class Refusal extends Error {
   }
 }
 
+/**
+ * The sender's name or picture changed since their socket read them: a text's events, built from
+ * that reading, would name them wrongly, so it is stored the longer way instead.
+ */
+class SenderChanged extends Error {}
+
+/** Whether two readings of a user give the same records. */
+const sameAuthor = (a: UserRow, b: UserRow) => a.name === b.name && a.last_name === b.last_name && a.avatar_file === b.avatar_file;
+
 const refuse = (message: string): never => {
   throw new Refusal(message);
 };
@@ -243,11 +252,16 @@ export function attachSockets(ctx: Ctx): void {
     if (partnerOf(chat as ChatRow, sender.id) !== partnerId) refuse('Собеседник не участвует в этом чате');
   }
 
-  async function onMessage(socket: AppSocket, payload: unknown, user: UserRow, admit: () => Promise<void>): Promise<void> {
+  async function onMessage(socket: AppSocket, payload: unknown, user: UserRow, admit: () => Promise<void>, longWay = false): Promise<void> {
     const p = parseEvent(messageIn, payload);
     const partnerId = Number(p.userId);
-    if (p.chatId !== null && p.replyMessageIs === null && p.imageUrl === null && hasVisibleText(p.text)) {
-      return onTextInChat(p, partnerId, user, admit);
+    if (!longWay && p.chatId !== null && p.replyMessageIs === null && p.imageUrl === null && hasVisibleText(p.text)) {
+      try {
+        return await onTextInChat(p, partnerId, user, admit);
+      } catch (error) {
+        if (!(error instanceof SenderChanged)) throw error;
+        return onMessage(socket, payload, user, admit, true);
+      }
     }
     // The sender's row (fresh: names change), the id's past and the named chat, in one statement,
     // read while the limit is checked.
@@ -330,11 +344,13 @@ export function attachSockets(ctx: Ctx): void {
         async (probe) => {
           await admitted;
           judgeInChat(probe, partnerId, p.messageId);
+          if (!sameAuthor((probe as MessageProbe).sender, user)) throw new SenderChanged();
         },
-        (sender) => (chat, created) =>
-          messageDrafts(chat, created, sender.id, {
-            mine: messageRecordOf(row, sender.id, bareFile, sender, null),
-            theirs: messageRecordOf(row, partnerId, bareFile, sender, null),
+        // Built from the socket's reading of the sender, so that they go out with the lookup.
+        (chat, created) =>
+          messageDrafts(chat, created, user.id, {
+            mine: messageRecordOf(row, user.id, bareFile, user, null),
+            theirs: messageRecordOf(row, partnerId, bareFile, user, null),
           }),
       );
     } catch (error) {

@@ -172,7 +172,7 @@ export class Store {
   async addJudgedMessage(
     input: { chatId: number; senderId: number; partnerId: number; id: string; text: string; now: number },
     judge: (probe: MessageProbe | undefined) => Promise<void>,
-    log: (sender: UserRow) => MessageLog,
+    log: MessageLog,
   ): Promise<{ probe: MessageProbe; stored: StoredMessage }> {
     try {
       return await this.statements.transaction(async (tx) => {
@@ -181,15 +181,13 @@ export class Store {
         const low = Math.min(input.senderId, input.partnerId);
         const high = Math.max(input.senderId, input.partnerId);
         const stub: ChatRow = { id: input.chatId, user_low: low, user_high: high, created_at: input.now };
-        const storing = this.storeMessage(tx, { ...input, chat: stub, imageFile: null, replyTo: null });
+        // The insert and the events go out with the lookup; the judge may still undo them all.
+        const storing = this.storeMessage(tx, { ...input, chat: stub, imageFile: null, replyTo: null }, log);
         storing.catch(() => undefined);
         const probe = probeFrom(await probed);
         await judge(probe);
-        const { sender, chat } = probe as MessageProbe;
-        // The events name the sender as this lookup read them, so they are logged after it.
-        const events = await appendWith(tx, log(sender)(chat as ChatRow, false), input.now);
         const stored = await storing;
-        return { probe: probe as MessageProbe, stored: { ...stored, chat: chat as ChatRow, events } };
+        return { probe: probe as MessageProbe, stored: { ...stored, chat: (probe as MessageProbe).chat as ChatRow } };
       });
     } catch (error) {
       if (isForeignKeyError(error)) throw new ChatGone(input.id, { cause: error });
