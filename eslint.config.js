@@ -36,9 +36,11 @@ const dateFnsPaths = [
 const features = ['auth', 'chat', 'contact', 'main', 'profile'];
 // The main screen belongs to the shell, like the route table: it hosts the tab pages of the others.
 const tabHost = 'main';
-// Files of core that know the features: the route table (the composition root) with its test, and
-// the socket service, whose events are parsed into the chat feature's records.
+// Files of core that know the features: the route table (the composition root) with its test, the
+// code loaded behind the first frame, which holds the screens, and the socket service, whose
+// events are parsed into the chat feature's records.
 const coreKnowsFeatures = [
+  'src/core/later_code.ts',
   'src/core/constants/project_routes.tsx',
   'src/core/constants/project_routes.test.ts',
   'src/core/x_service/socket_io_service.ts',

@@ -5,9 +5,10 @@ const appTransformIgnore = [
   `node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|${esModules}))`,
 ];
 
-// A first test in a suite also pays for loading the screens it opens (routes load on first use),
-// which on a shared machine with a cold transform cache can take several seconds: the time limit
-// guards against hangs, it measures nothing.
+// The time limit guards against hangs and measures nothing. The suites that open routes load the
+// code the app loads on first use as their files load (src/test/later_code_loaded.ts), so a cold
+// transform cache on a busy machine is paid outside every test's time; tests that do a lot of real
+// work give themselves limits sized to it.
 const testTimeout = 30_000;
 
 // The Expo presets bring a newer test environment that, between test files, wraps the worker's

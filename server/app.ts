@@ -10,7 +10,7 @@ import { Server as SocketServer } from 'socket.io';
 import { systemClock, type Clock } from './lib/clock';
 import { userRoom, type Ctx, type Io } from './lib/context';
 import type Database from 'better-sqlite3';
-import { createAdapter } from '@socket.io/redis-adapter';
+import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { Redis } from 'ioredis';
 import { openDatabase } from './lib/db';
 import { Delivery } from './lib/delivery';
@@ -19,6 +19,7 @@ import { isProductionEnv } from './lib/mode';
 import { HttpError } from './lib/errors';
 import { MAX_UPLOAD_BYTES, unlinkFiles } from './lib/files';
 import { TokenBuckets, withDefaults, type LimitOverrides } from './lib/limits';
+import { Presence } from './lib/presence';
 import { LogPushSender, type PushSender } from './lib/push';
 import { GrowingDelay, RateLimiter } from './lib/rateLimit';
 import { trustedProxies, type TrustedProxies } from './lib/proxies';
@@ -114,9 +115,10 @@ function codeSecret(options: ServerOptions, dev: boolean): Buffer {
 
 /** Three connections: commands, publishing, and the subscriber the adapter needs of its own. */
 function connectRedis(url: string, prefix: string) {
-  const command = new Redis(url, { maxRetriesPerRequest: 3 });
+  // Commands of one turn (a message's limit check and its events) leave in one write.
+  const command = new Redis(url, { maxRetriesPerRequest: 3, enableAutoPipelining: true });
   const publish = command.duplicate();
-  const subscribe = command.duplicate();
+  const subscribe = command.duplicate({ enableAutoPipelining: false });
   return {
     command,
     publish,
@@ -170,6 +172,9 @@ function retentionDays(days: number | undefined): number {
   return days;
 }
 
+/** Socket events a busy user's process takes from the shared limit at once (see TokenBuckets). */
+const EVENTS_RESERVED = 10;
+
 const API_PREFIXES = ['/auth/', '/chats/', '/files/', '/users/', '/contacts/', '/dev/', '/socket.io/'];
 
 export async function createServer(options: ServerOptions): Promise<TevraServer> {
@@ -214,7 +219,7 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
   // process a reader reached, and the code secret must be the same everywhere.
   if (options.redisUrl && !publicUrl) throw new Error('TEVRA_PUBLIC_URL must be set when several processes share Redis');
   const opened = await openDatabase(options.dataDir, options.databaseUrl);
-  const store = new Store(opened.db, opened.engine);
+  const store = new Store(opened.db, opened.engine, opened.statements);
   const redis = options.redisUrl ? connectRedis(options.redisUrl, options.redisPrefix ?? 'tevra') : null;
   const shared = (name: string) => (redis ? { client: redis.command, prefix: `${redis.prefix}:${name}` } : null);
   const smsSender = options.smsSender ?? (dev ? new ConsoleSmsSender() : new MissingSmsGateway());
@@ -239,8 +244,12 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     },
     cors: { origin: (origin, callback) => callback(null, origin !== undefined && originAllowed(policy, origin, '')) },
   });
-  // Events to a user or a chat reach the sockets of every process through Redis.
-  if (redis) io.adapter(createAdapter(redis.publish, redis.subscribe, { key: `${redis.prefix}:socket.io` }));
+  // Events to a user or a chat reach the sockets of every process through Redis: each room on a
+  // channel of its own (sharded pub/sub, Redis 7), so a process hears only the events of rooms it
+  // has sockets in, not every event of every other process.
+  if (redis) {
+    io.adapter(createShardedAdapter(redis.publish, redis.subscribe, { channelPrefix: `${redis.prefix}:socket.io`, subscriptionMode: 'dynamic' }));
+  }
   const ctx: Ctx = {
     store,
     signIn,
@@ -248,14 +257,16 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     dev,
     filesDir,
     publicUrl,
-    push: options.pushSender ?? new LogPushSender((obj, msg) => app.log.info(obj, msg)),
+    push: options.pushSender ?? new LogPushSender((obj, msg) => app.log.info(obj, msg), () => clock.now()),
     log: app.log,
     io,
     limits,
     delivery: new Delivery(io, publicUrl),
     eventRetentionMs: retentionDays(options.eventRetentionDays) * 24 * 60 * 60_000,
+
+    presence: redis ? new Presence(redis.command, `${redis.prefix}:presence`) : null,
     rates: {
-      events: new TokenBuckets(clock, limits.events, shared('events')),
+      events: new TokenBuckets(clock, limits.events, shared('events'), EVENTS_RESERVED),
       searchNumbers: new TokenBuckets(clock, limits.searchNumbers, shared('search')),
       cards: new TokenBuckets(clock, limits.cards, shared('cards')),
       uploads: new TokenBuckets(clock, limits.uploads, shared('uploads')),

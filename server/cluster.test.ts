@@ -306,6 +306,48 @@ async function sendVia(socket: ClientSocket, input: MessageInput): Promise<Json>
     expect((await search(1)).status).toBe(429);
   }, 30_000);
 
+  it('events reach every device as devices come and go on either process, each once', async () => {
+    const a = await signInAcross(c, 'Алиса');
+    const b = await signInAcross(c, 'Борис');
+    await findAcross(c, a, b);
+    // A and B both on the first process: their events need not leave it, until others join.
+    const sa = await socketTo(c.nodes[0].url, a.token);
+    const devices: { who: 'a' | 'b'; socket: ClientSocket }[] = [
+      { who: 'a', socket: sa },
+      { who: 'b', socket: await socketTo(c.nodes[0].url, b.token) },
+    ];
+    const sockets = () => devices.map((d) => d.socket);
+    /** A sends; every device of both gets the message once, and A's devices its confirmation once. */
+    const sendAndCheck = async (text: string, chatId: string | null) => {
+      const seen = devices.map((d) => recordAll(d.socket));
+      const sent = await sendVia(sa, { chatId, userId: b.id, text });
+      await settle(...sockets());
+      for (const [i, d] of devices.entries()) {
+        expect([text, i, count(seen[i], 'newMessage', 'id', sent.id)]).toEqual([text, i, 1]);
+        if (d.who === 'a') expect([text, i, count(seen[i], 'updateMessage', 'id', sent.id)]).toEqual([text, i, 1]);
+      }
+      return sent;
+    };
+    try {
+      const chatId = String((await sendAndCheck('оба здесь', null)).roomId);
+      const joins: { who: 'a' | 'b'; node: number; text: string }[] = [
+        { who: 'a', node: 1, text: 'второе устройство Алисы там' },
+        { who: 'b', node: 1, text: 'второе устройство Бориса там' },
+        { who: 'a', node: 0, text: 'третье устройство Алисы здесь' },
+      ];
+      for (const join of joins) {
+        devices.push({ who: join.who, socket: await socketTo(c.nodes[join.node].url, join.who === 'a' ? a.token : b.token) });
+        await sendAndCheck(join.text, chatId);
+      }
+      // The devices on the second process leave: those on the first still get everything.
+      for (const d of devices.splice(2, 2)) d.socket.disconnect();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await sendAndCheck('снова все здесь', chatId);
+    } finally {
+      for (const s of sockets()) s.disconnect();
+    }
+  });
+
   it("a sign-out on one process closes the user's sockets on both", async () => {
     const u = await signInAcross(c, 'Выход');
     const s1 = await socketTo(c.nodes[0].url, u.token);

@@ -20,15 +20,34 @@ import { describeIssue } from './lib/errors';
 import { addressed, appendAlone, appendEvents, bareFile, eventsAfter, lastSeq, loggedConfirmation, type EventDraft, type StoredEvent } from './lib/eventLog';
 import { fileFromUrl, unlinkFiles } from './lib/files';
 import { formatPhone } from './lib/phone';
+import { PRESENCE_CHANGED } from './lib/presence';
 import { rememberOrigin } from './http/auth';
 import { mayReach } from './http/chats';
 import { SignIn, bearerToken } from './lib/signIn';
-import { DuplicateMessage, isMember, partnerOf, type ChatRow, type MessageRow, type Store, type UserRow } from './lib/store';
-import { fileUrlFor, lastMessageJson, messageJson, newChatJson, shownName } from './lib/views';
+import {
+  ChatGone,
+  DuplicateMessage,
+  isMember,
+  partnerOf,
+  type ChatRow,
+  type DeletionTarget,
+  type MessageLog,
+  type MessageProbe,
+  type MessageRow,
+  type PushFacts,
+  type StoredMessage,
+  type Store,
+  type UserRow,
+} from './lib/store';
+import { fileUrlFor, lastMessageJson, messageJson, messageRecordOf, newChatJson, shownFrom } from './lib/views';
 
 export { MAX_TEXT } from '../src/core/wire/contract';
+/** How old a socket's reading of its session may grow before it is read again. */
+export const SESSION_RECHECK_MS = 30_000;
 
 type AppSocket = Socket<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
+type DeletionMessage = Extract<DeletionTarget, { gone: false }>['message'];
+type MessageIn = z.infer<typeof messageIn>;
 
 /** What a handler adds to its acknowledgement after `ok: true`. */
 type Answer = Record<string, unknown> | void;
@@ -46,6 +65,15 @@ class Refusal extends Error {
     super(message);
   }
 }
+
+/**
+ * The sender's name or picture changed since their socket read them: a text's events, built from
+ * that reading, would name them wrongly, so it is stored the longer way instead.
+ */
+class SenderChanged extends Error {}
+
+/** Whether two readings of a user give the same records. */
+const sameAuthor = (a: UserRow, b: UserRow) => a.name === b.name && a.last_name === b.last_name && a.avatar_file === b.avatar_file;
 
 const refuse = (message: string): never => {
   throw new Refusal(message);
@@ -75,6 +103,8 @@ function handshakeToken(socket: AppSocket): string | null {
 
 export function attachSockets(ctx: Ctx): void {
   const { io, store, log } = ctx;
+  /** The session of each socket as its handshake found it, until the connection takes it over. */
+  const checkedUsers = new WeakMap<AppSocket, { user: UserRow; at: number }>();
 
   io.use((socket, next) => {
     void (async () => {
@@ -96,6 +126,13 @@ export function attachSockets(ctx: Ctx): void {
       const own = `${socket.handshake.secure ? 'https' : 'http'}://${host}`;
       await rememberOrigin(ctx, user, own);
       socket.data = { userId: user.id, tokenHash: SignIn.tokenHash(token), host, origin: ctx.publicUrl ?? own };
+      checkedUsers.set(socket, { user, at: ctx.clock.now() });
+      // Counted, and forgotten by the other processes, before the connection is accepted: from
+      // then on they route its events here. A process that does not answer holds no sockets.
+      if (ctx.presence) {
+        await ctx.presence.joined(user.id);
+        await io.serverSideEmitWithAck(PRESENCE_CHANGED, user.id).catch(() => undefined);
+      }
       next();
     })().catch((error: unknown) => {
       log.error({ err: error }, 'socket handshake failed');
@@ -103,22 +140,61 @@ export function attachSockets(ctx: Ctx): void {
     });
   });
 
+  io.on(PRESENCE_CHANGED, (userId: unknown, ack?: (done: boolean) => void) => {
+    if (typeof userId === 'number') ctx.presence?.forget(userId);
+    ack?.(true);
+  });
+
+  /** The message as it will be stored: its chat's id is the insert's to learn when the chat is new. */
+  const rowOf = (p: MessageIn, senderId: number, chatId: number, imageFile: string | null, now: number): Omit<MessageRow, 'seq'> => ({
+    id: p.messageId,
+    chat_id: chatId,
+    sender_id: senderId,
+    text: p.text,
+    image_file: imageFile,
+    reply_to: p.replyMessageIs,
+    created_at: now,
+  });
+
   /** The events a stored message causes, in the order they go out; file addresses left bare. */
-  async function messageDrafts(tx: Store, stored: { chat: ChatRow; message: MessageRow; chatCreated: boolean }, senderId: number): Promise<EventDraft[]> {
-    const { chat, message } = stored;
+  function messageDrafts(chat: ChatRow, chatCreated: boolean, senderId: number, records: {
+    mine: Record<string, unknown>;
+    theirs: Record<string, unknown>;
+    newChats?: readonly [Record<string, unknown>, Record<string, unknown>];
+  }): EventDraft[] {
     const partnerId = partnerOf(chat, senderId);
+    // Built before the chat of a new one was stored: its id goes in now, in the same place.
+    const inChat = <T extends Record<string, unknown>>(record: T): T => ({ ...record, roomId: String(chat.id) });
     const drafts: EventDraft[] = [];
-    if (stored.chatCreated) {
-      for (const readerId of [senderId, partnerId]) {
-        drafts.push({ userId: readerId, event: ServerEvents.newChat, data: await newChatJson(tx, chat, message, readerId, bareFile) });
+    if (chatCreated && records.newChats) {
+      for (const [i, readerId] of [senderId, partnerId].entries()) {
+        drafts.push({ userId: readerId, event: ServerEvents.newChat, data: inChat(records.newChats[i]) } as EventDraft);
       }
     }
-    const mine = await messageJson(tx, message, senderId, bareFile);
-    drafts.push({ userId: senderId, event: ServerEvents.updateMessage, data: mine });
+    const mine = inChat(records.mine);
+    drafts.push({ userId: senderId, event: ServerEvents.updateMessage, data: mine } as EventDraft);
     // The sender's own connections get the message too: another device's chat list shows it live.
-    drafts.push({ userId: senderId, event: ServerEvents.newMessage, data: mine });
-    drafts.push({ userId: partnerId, event: ServerEvents.newMessage, data: await messageJson(tx, message, partnerId, bareFile) });
+    drafts.push({ userId: senderId, event: ServerEvents.newMessage, data: mine } as EventDraft);
+    drafts.push({ userId: partnerId, event: ServerEvents.newMessage, data: inChat(records.theirs) } as EventDraft);
     return drafts;
+  }
+
+  /**
+   * Everything the events of a message other than a plain text need, read before its
+   * transaction (which may query nothing but its own statements); `chat` is undefined when the
+   * message may start one.
+   */
+  async function messageLog(row: Omit<MessageRow, 'seq'>, sender: UserRow, partnerId: number, chat: ChatRow | undefined): Promise<MessageLog> {
+    const message: MessageRow = { ...row, seq: 0 };
+    const users = new Map([[sender.id, sender]]);
+    const mine = await messageJson(store, message, sender.id, bareFile, users);
+    const theirs = await messageJson(store, message, partnerId, bareFile, users);
+    let newChats: readonly [Record<string, unknown>, Record<string, unknown>] | undefined;
+    if (!chat) {
+      const future: ChatRow = { id: 0, user_low: Math.min(sender.id, partnerId), user_high: Math.max(sender.id, partnerId), created_at: row.created_at };
+      newChats = [await newChatJson(store, future, message, sender.id, bareFile), await newChatJson(store, future, message, partnerId, bareFile)];
+    }
+    return (stored, created) => messageDrafts(stored, created, sender.id, { mine, theirs, newChats });
   }
 
   /**
@@ -126,23 +202,30 @@ export function attachSockets(ctx: Ctx): void {
    * again with its own number, so a resend adds nothing to the log. Only when the log no longer
    * holds it is a new one logged.
    */
-  async function confirmAgain(message: MessageRow, sender: UserRow): Promise<void> {
+  async function confirmAgain(messageId: string, sender: UserRow): Promise<boolean> {
+    const message = await store.message(messageId);
+    if (!message) return false;
+    if (message.sender_id !== sender.id) refuse('Сообщение с таким идентификатором уже есть');
     const logged = await loggedConfirmation(store.db, sender.id, message.id, message.created_at);
     if (logged) {
       ctx.delivery.send([logged]);
-      return;
+      return true;
     }
     const data = await messageJson(store, message, sender.id, bareFile);
     ctx.delivery.send(await appendAlone(store.db, [{ userId: sender.id, event: ServerEvents.updateMessage, data }], ctx.clock.now()));
+    return true;
   }
 
-  /** Builds the partner's push and hands it over; the delivery itself is not waited for. */
-  async function notifyPartner(chat: ChatRow, message: MessageRow, sender: UserRow): Promise<void> {
+  /**
+   * Builds the partner's push and hands it over once the message is delivered; neither the
+   * building nor the sending is waited for.
+   */
+  async function notifyPartner(chat: ChatRow, message: MessageRow, sender: UserRow, facts: PushFacts): Promise<void> {
     const partnerId = partnerOf(chat, sender.id);
     // Addresses in the partner's push are on the partner's own origin, never on the one the
     // sender chose to address the server by.
-    const origin = ctx.publicUrl ?? (await store.userById(partnerId))?.origin ?? null;
-    const shown = await shownName(store, partnerId, sender, origin ? fileUrlFor(origin) : () => null);
+    const origin = ctx.publicUrl ?? facts.origin;
+    const shown = shownFrom(facts.entry, sender, origin ? fileUrlFor(origin) : () => null);
     const title = [shown.name, shown.lastName].filter(Boolean).join(' ') || formatPhone(sender.phone);
     const body = message.text.trim() ? message.text.slice(0, 200) : 'Фото';
     const sent = ctx.push.send({
@@ -159,23 +242,44 @@ export function attachSockets(ctx: Ctx): void {
     sent.catch((error: unknown) => log.warn({ err: error, chatId: chat.id }, 'push not sent'));
   }
 
-  async function onMessage(socket: AppSocket, payload: unknown, sender: UserRow): Promise<void> {
-    const p = parseEvent(messageIn, payload);
-    const resent = async (): Promise<boolean> => {
-      const existing = await store.message(p.messageId);
-      if (!existing) return false;
-      // A resend after a lost confirmation: the message is already stored, so only confirm again.
-      if (existing.sender_id !== sender.id) refuse('Сообщение с таким идентификатором уже есть');
-      await confirmAgain(existing, sender);
-      return true;
-    };
-    if (await resent()) return;
-    if (await store.wasDeleted(p.messageId)) refuse('Сообщение уже удалено');
+  /** The checks of a message to a named chat, on what the lookup found, in the order answered. */
+  function judgeInChat(probe: MessageProbe | undefined, partnerId: number, messageId: string): void {
+    if (!probe) refuse('Требуется авторизация');
+    const { sender, chat, takenBy, gone } = probe as MessageProbe;
+    if (takenBy !== null) throw new DuplicateMessage(messageId);
+    if (gone) refuse('Сообщение уже удалено');
+    if (!chat || !isMember(chat, sender.id)) refuse('Чат не найден');
+    if (partnerOf(chat as ChatRow, sender.id) !== partnerId) refuse('Собеседник не участвует в этом чате');
+  }
 
+  async function onMessage(socket: AppSocket, payload: unknown, user: UserRow, admit: () => Promise<void>, longWay = false): Promise<void> {
+    const p = parseEvent(messageIn, payload);
     const partnerId = Number(p.userId);
+    if (!longWay && p.chatId !== null && p.replyMessageIs === null && p.imageUrl === null && hasVisibleText(p.text)) {
+      try {
+        return await onTextInChat(p, partnerId, user, admit);
+      } catch (error) {
+        if (!(error instanceof SenderChanged)) throw error;
+        return onMessage(socket, payload, user, admit, true);
+      }
+    }
+    // The sender's row (fresh: names change), the id's past and the named chat, in one statement,
+    // read while the limit is checked.
+    const [probe, , away] = await Promise.all([
+      store.probeMessage(user.id, p.messageId, p.chatId === null ? null : Number(p.chatId), partnerId),
+      admit(),
+      ctx.presence?.elsewhere([user.id, partnerId]) ?? null,
+    ]);
+    const onlyHere = (id: number) => away !== null && !away.has(id);
+    if (!probe) refuse('Требуется авторизация');
+    const { sender, chat: named } = probe as MessageProbe;
+    const resent = () => confirmAgain(p.messageId, sender);
+    if ((probe as MessageProbe).takenBy !== null && (await resent())) return;
+    if ((probe as MessageProbe).gone) refuse('Сообщение уже удалено');
+
     let chat: ChatRow | undefined;
     if (p.chatId !== null) {
-      chat = await store.chat(Number(p.chatId));
+      chat = named;
       if (!chat || !isMember(chat, sender.id)) refuse('Чат не найден');
       if (partnerOf(chat as ChatRow, sender.id) !== partnerId) refuse('Собеседник не участвует в этом чате');
     } else {
@@ -205,34 +309,70 @@ export function attachSockets(ctx: Ctx): void {
     if (!hasVisibleText(p.text) && imageFile === null) refuse('Пустое сообщение');
 
     const now = ctx.clock.now();
-    let events: StoredEvent[] = [];
-    let stored: Awaited<ReturnType<Store['addMessage']>>;
+    const row = rowOf(p, sender.id, chat?.id ?? 0, imageFile, now);
+    let stored: StoredMessage;
     try {
       stored = await store.addMessage(
-        {
-          chatId: chat?.id ?? null,
-          senderId: sender.id,
-          partnerId,
-          id: p.messageId,
-          text: p.text,
-          imageFile,
-          replyTo: p.replyMessageIs,
-          now,
-        },
-        async (tx, row) => {
-          events = await appendEvents(tx.db, await messageDrafts(tx, row, sender.id), now);
-        },
+        { chatId: chat?.id ?? null, chat, senderId: sender.id, partnerId, id: p.messageId, text: p.text, imageFile, replyTo: p.replyMessageIs, now },
+        await messageLog(row, sender, partnerId, chat),
       );
     } catch (error) {
       // The same id arrived meanwhile (through another connection or process): it is that message.
       if (error instanceof DuplicateMessage && (await resent())) return;
+      if (error instanceof ChatGone) refuse('Чат не найден');
       throw error;
     }
+    deliver(stored, sender, (probe as MessageProbe).push, onlyHere);
+  }
 
-    await notifyPartner(stored.chat, stored.message, sender).catch((error: unknown) =>
-      log.warn({ err: error, chatId: stored.chat.id }, 'push not built'),
-    );
-    ctx.delivery.send(events);
+  /**
+   * The common message, a text to an existing chat: its insert goes out with the lookup that
+   * judges it, and is rolled back when that refuses it.
+   */
+  async function onTextInChat(p: MessageIn, partnerId: number, user: UserRow, admit: () => Promise<void>): Promise<void> {
+    const admitted = admit();
+    admitted.catch(() => undefined);
+    // SQLite's connection is held while the judge runs: the limit must be known by then.
+    if (store.engine === 'sqlite') await admitted;
+    const located = ctx.presence?.elsewhere([user.id, partnerId]) ?? null;
+    const now = ctx.clock.now();
+    const row = rowOf(p, user.id, Number(p.chatId), null, now);
+    let result: Awaited<ReturnType<Store['addJudgedMessage']>>;
+    try {
+      result = await store.addJudgedMessage(
+        { chatId: Number(p.chatId), senderId: user.id, partnerId, id: p.messageId, text: p.text, now },
+        async (probe) => {
+          await admitted;
+          judgeInChat(probe, partnerId, p.messageId);
+          if (!sameAuthor((probe as MessageProbe).sender, user)) throw new SenderChanged();
+        },
+        // Built from the socket's reading of the sender, so that they go out with the lookup.
+        (chat, created) =>
+          messageDrafts(chat, created, user.id, {
+            mine: messageRecordOf(row, user.id, bareFile, user, null),
+            theirs: messageRecordOf(row, partnerId, bareFile, user, null),
+          }),
+      );
+    } catch (error) {
+      // The id is taken: by this sender a resend, else refused; taken meanwhile, the same.
+      if (error instanceof DuplicateMessage && (await confirmAgain(p.messageId, user))) return;
+      if (error instanceof ChatGone) refuse('Чат не найден');
+      throw error;
+    }
+    const away = await located;
+    const onlyHere = (id: number) => away !== null && !away.has(id);
+    deliver(result.stored, result.probe.sender, result.probe.push, onlyHere);
+  }
+
+  /** The events of a stored message, then its push, built and handed over without waiting. */
+  function deliver(stored: StoredMessage, sender: UserRow, facts: PushFacts | null, onlyHere: (userId: number) => boolean): void {
+    ctx.delivery.send(stored.events, onlyHere);
+    if (facts) {
+      // Off the delivery path: built and handed over after the message went out, never waited for.
+      notifyPartner(stored.chat, stored.message, sender, facts).catch((error: unknown) =>
+        log.warn({ err: error, chatId: stored.chat.id }, 'push not built'),
+      );
+    }
   }
 
   async function onJoinChat(socket: AppSocket, payload: unknown, user: UserRow): Promise<void> {
@@ -270,23 +410,27 @@ export function attachSockets(ctx: Ctx): void {
       onlyChat = await store.chat(Number(p.chatId));
       if (!onlyChat || !isMember(onlyChat, user.id)) refuse('Чат не найден');
     }
-    const remove: { message: MessageRow; chat: ChatRow }[] = [];
-    const hide: MessageRow[] = [];
+    const ids = [...new Set(p.messagesIds)];
+    // Every id in one statement: a thousand unknown ids cost one lookup, not two thousand.
+    const targets = ids.length ? await store.deletionTargets(ids) : new Map<string, DeletionTarget>();
+    const remove: { message: DeletionMessage; chat: ChatRow }[] = [];
+    const hide: DeletionMessage[] = [];
     const already: { messageId: string; chatId: string }[] = [];
-    for (const id of new Set(p.messagesIds)) {
-      const message = await store.message(id);
-      if (!message) {
+    for (const id of ids) {
+      const target = targets.get(id);
+      if (!target) continue;
+      if (target.gone) {
         // A resent deletion whose answer was lost: tell the member again that it is gone.
-        const gone = await store.tombstoneOf(id);
-        const member = gone && (gone.sender_id === user.id || gone.partner_id === user.id);
-        if (gone && member && gone.chat_id !== null && (!onlyChat || gone.chat_id === onlyChat.id)) {
+        const gone = target.tombstone;
+        const member = gone.sender_id === user.id || gone.partner_id === user.id;
+        if (member && gone.chat_id !== null && (!onlyChat || gone.chat_id === onlyChat.id)) {
           already.push({ messageId: gone.id, chatId: String(gone.chat_id) });
         }
         continue;
       }
+      const { message, chat } = target;
       if (onlyChat && message.chat_id !== onlyChat.id) continue;
-      const chat = onlyChat ?? (await store.chat(message.chat_id));
-      if (!chat || !isMember(chat, user.id)) continue;
+      if (!isMember(chat, user.id)) continue;
       if (message.sender_id === user.id) remove.push({ message, chat });
       else hide.push(message);
     }
@@ -355,6 +499,7 @@ export function attachSockets(ctx: Ctx): void {
     const refusals = new Map<string, number>();
     let refused = 0;
     s.on('disconnect', () => {
+      ctx.presence?.left(userId).catch((error: unknown) => log.warn({ err: error, userId }, 'presence not updated'));
       if (refused > 0) log.warn({ userId, refused, reasons: Object.fromEntries(refusals) }, 'socket events refused');
     });
 
@@ -362,18 +507,56 @@ export function attachSockets(ctx: Ctx): void {
     // stored in the order they were sent.
     let queue: Promise<void> = Promise.resolve();
 
-    const handle = (event: string, handler: (payload: unknown, user: UserRow) => Promise<Answer> | Answer) => {
+    // The session is read at the handshake and again once it is SESSION_RECHECK_MS old: before an
+    // event, and on a timer for sockets that only listen. A sign-out closes its sockets at once.
+    let session: { user: UserRow; at: number } | null = checkedUsers.get(s) ?? null;
+    checkedUsers.delete(s);
+    const currentUser = async (force = false): Promise<UserRow | null> => {
+      const now = ctx.clock.now();
+      if (session && !force && now - session.at < SESSION_RECHECK_MS) return session.user;
+      const user = await ctx.signIn.userForTokenHash(s.data.tokenHash);
+      session = user ? { user, at: now } : null;
+      if (!user) s.disconnect(true);
+      return user ?? null;
+    };
+    const recheck = setInterval(() => {
+      queue = queue.then(() => currentUser(true)).then(
+        () => undefined,
+        (error: unknown) => log.error({ err: error, userId }, 'session check failed'),
+      );
+    }, SESSION_RECHECK_MS);
+    recheck.unref();
+    s.on('disconnect', () => clearInterval(recheck));
+
+    /**
+     * `admit` refuses a throttled event. A handler may call it itself, alongside its first
+     * lookup, so that a limit kept in Redis costs no round trip of its own; it must before it
+     * changes anything. Otherwise it is called before the handler runs.
+     */
+    const handle = (
+      event: string,
+      handler: (payload: unknown, user: UserRow, admit: () => Promise<void>) => Promise<Answer> | Answer,
+      admitsItself = false,
+    ) => {
       s.on(event, (...args: unknown[]) => {
         const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as (answer: unknown) => void) : null;
         queue = queue.then(async () => {
-          const user = await ctx.signIn.userForTokenHash(s.data.tokenHash);
-          if (!user) {
-            s.disconnect(true);
-            return;
-          }
+          const user = await currentUser();
+          if (!user) return;
+          const allowed = ctx.rates.events.take(user.id);
+          const admit = async () => {
+            if (!(await allowed)) throw new Refusal('Слишком много сообщений. Попробуйте позже.', true);
+          };
           try {
-            if (!(await ctx.rates.events.take(user.id))) throw new Refusal('Слишком много сообщений. Попробуйте позже.', true);
-            const answer = await handler(args[0], user);
+            if (!admitsItself) await admit();
+            let answer: Answer;
+            try {
+              answer = await handler(args[0], user, admit);
+            } catch (error) {
+              // A throttled event is answered as throttled, whatever else is wrong with it.
+              if (admitsItself) await admit();
+              throw error;
+            }
             ack?.({ ok: true, ...answer });
           } catch (error) {
             const message = error instanceof Refusal ? error.message : 'Внутренняя ошибка сервера';
@@ -397,7 +580,7 @@ export function attachSockets(ctx: Ctx): void {
 
     handle(ClientEvents.msg, () => undefined);
     handle(ClientEvents.joinChat, (payload, user) => onJoinChat(s, payload, user));
-    handle(ClientEvents.message, (payload, user) => onMessage(s, payload, user));
+    handle(ClientEvents.message, (payload, user, admit) => onMessage(s, payload, user, admit), true);
     handle(ClientEvents.deleteMessage, (payload, user) => onDeleteMessage(payload, user));
     handle(ClientEvents.sync, (payload, user) => onSync(s, payload, user));
   });

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
 import { deleteMessageOut, parseServerEvent, syncAck, type SyncAck } from '../src/core/wire/contract';
+import * as eventLog from './lib/eventLog';
 import { appendAlone, type EventDraft } from './lib/eventLog';
 import {
   api,
@@ -182,13 +183,16 @@ describe('the event log and catch-up', () => {
     expect({ a: (await page(sa, null)).last, b: (await page(sb, null)).last }).toEqual(before);
   });
 
+  // A text to a chat is stored with the lookup that judges it; a quote goes the longer way.
   it.each([
-    ['message', 'addMessage'],
-    ['deleteMessage', 'removeMessages'],
-  ] as const)('a store failure on "%s" is answered retry: true, and the resend then goes through once', async (event, method) => {
+    ['message', 'a text', 'addJudgedMessage'],
+    ['message', 'a quote', 'addMessage'],
+    ['deleteMessage', 'a deletion', 'removeMessages'],
+  ] as const)('a store failure on "%s" (%s) is answered retry: true, and the resend then goes through once', async (event, _kind, method) => {
+    const quoted = method === 'addMessage' ? String((await send(sa, { chatId, userId: b.id, text: 'цитата' })).id) : null;
     const payload =
       event === 'message'
-        ? messagePayload({ chatId, userId: b.id, text: 'после сбоя' })
+        ? messagePayload({ chatId, userId: b.id, text: 'после сбоя', replyMessageIs: quoted })
         : { chatId, messagesIds: [(await send(sa, { chatId, userId: b.id, text: 'удалить' })).id] };
     const spy = jest.spyOn(h.server.store, method).mockRejectedValueOnce(new Error('disk I/O error'));
     const before = (await page(sb, null)).last;
@@ -213,6 +217,29 @@ describe('the event log and catch-up', () => {
       // tells the sender again.
       expect(added.map((e) => e.event)).toEqual(['deleteMessage', 'chatLastMessage']);
     }
+  });
+
+  // The events are written in the message's own transaction: when they cannot be, neither the
+  // message nor a chat it would have started is kept.
+  it.each([
+    ['a text to the chat', false],
+    ['a first message, which starts the chat', true],
+  ])('%s whose events fail to be logged is not stored, and goes through when resent', async (_label, starts) => {
+    const c = await signIn(h, undefined, { name: 'Вера', lastName: '' });
+    await findUser(h, a, c);
+    const payload = messagePayload(starts ? { chatId: null, userId: c.id, text: 'без журнала' } : { chatId, userId: b.id, text: 'без журнала' });
+    const spy = jest.spyOn(eventLog, 'appendWith').mockRejectedValueOnce(new Error('disk I/O error'));
+    const before = (await page(sa, null)).last;
+    expect(await emitAck(sa, 'message', payload)).toEqual({ ok: false, message: 'Внутренняя ошибка сервера', retry: true });
+    spy.mockRestore();
+    expect(await h.server.store.message(payload.messageId)).toBeUndefined();
+    if (payload.chatId === null) expect(await h.server.store.chatBetween(Number(a.id), Number(c.id))).toBeUndefined();
+    expect((await page(sa, null)).last).toBe(before);
+
+    expect(await emitAck(sa, 'message', payload)).toEqual({ ok: true });
+    expect(await h.server.store.message(payload.messageId)).toBeDefined();
+    const logged = (await page(sa, before)).events.map((e) => e.event);
+    expect(logged).toEqual(payload.chatId === null ? ['new_chat', 'updateMessage', 'newMessage'] : ['updateMessage', 'newMessage']);
   });
 
   it('a deletion that changes the last message tells both members; one that does not, nobody', async () => {

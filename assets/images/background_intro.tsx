@@ -1,5 +1,5 @@
 import React from 'react';
-import Svg, { Circle, Defs, LinearGradient, RadialGradient, Rect, Stop } from 'react-native-svg';
+import { Circle, Defs, LinearGradient, RadialGradient, Rect, Stop, Svg } from '../../src/core/controls/vector';
 
 // The start screen's background, drawn for Tevra: a quiet vertical wash with two soft teal
 // glows. It is meant to be stretched to any screen (the aspect ratio is not kept), so it is

@@ -1,5 +1,5 @@
 import React from 'react';
-import Svg, { Circle, Defs, G, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
+import { Circle, Defs, G, LinearGradient, Path, Rect, Stop, Svg } from '../../src/core/controls/vector';
 
 // The Tevra mark, drawn for Tevra: a speech bubble with a T in it. The start screen plays the
 // five frames in order, so each one adds a little to the one before: a dot, the bubble's

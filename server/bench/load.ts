@@ -1,10 +1,11 @@
 // Load figure of the reference server: messages per second and send-to-delivery latency (p50,
-// p99) for one process on SQLite, one on PostgreSQL, and two on PostgreSQL with Redis (senders
-// on the first process, readers on the second), measured side by side in one run.
+// p99) for one process on SQLite, one on PostgreSQL, and two on PostgreSQL with Redis behind the
+// test suite's proxy (pairs spread over both), beside a bare Socket.IO relay of the same events
+// driven by the same load generator in the same run, with the ratios and their targets.
 // Run by `npm run bench` (bench/server_load.bench.ts). PostgreSQL and Redis come from
 // TEVRA_BENCH_DATABASE_URL and TEVRA_BENCH_REDIS_URL (or the TEVRA_TEST_* settings); without
 // them, throw-away ones are started when Debian's packages are installed, else those rows are
-// skipped.
+// skipped. TEVRA_BENCH_ONLY=sqlite,postgres,cluster picks rows (the relay always runs).
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto, { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -16,7 +17,8 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { startLocalEngines } from '../test/local_engines';
 
 const PAIRS = 20;
-const MESSAGES_PER_SENDER = 200;
+const MESSAGES_PER_SENDER = 500;
+const WARM_UP_PER_SENDER = 50;
 const IN_FLIGHT = 8;
 // Raised for the run, so that the figure measures the server and not the per-user limits.
 const LIMITS = {
@@ -38,29 +40,40 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function startProcess(port: number, env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
+/** Starts a TypeScript file in its own Node process and waits for the line that says it listens. */
+async function startChild(file: string, args: string[], env: Record<string, string>, ready: RegExp): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, [...profileFlags(file), '--import', 'tsx', file, ...args], {
     cwd: root,
-    env: { PATH: process.env.PATH, NODE_ENV: 'test', PORT: String(port), HOST: '127.0.0.1', TEVRA_LIMITS: JSON.stringify(LIMITS), ...env },
+    env: { PATH: process.env.PATH, NODE_ENV: 'test', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
   child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
-  await new Promise<void>((resolve, reject) => {
+  const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no start: ${output}`)), 30_000);
     child.stdout?.on('data', (c: Buffer) => {
       output += c.toString();
-      if (output.includes('Tevra server at')) {
+      const match = ready.exec(output);
+      if (match) {
         clearTimeout(timer);
-        resolve();
+        resolve(Number(match[1]));
       }
     });
     child.once('exit', (code) => reject(new Error(`exited ${code}: ${output}`)));
   });
   // Dev mode prints a line per code; drain the output so the pipe never fills.
   child.stdout?.resume();
-  return child;
+  return { child, port };
 }
+
+/** TEVRA_BENCH_PROFILE=<folder>: each server process writes a CPU profile there when it stops. */
+function profileFlags(file: string): string[] {
+  const dir = process.env.TEVRA_BENCH_PROFILE;
+  return dir && file.endsWith('main.ts') ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(dir)}`] : [];
+}
+
+const startServer = (port: number, env: Record<string, string>) =>
+  startChild(path.join(root, 'server', 'main.ts'), [], { PORT: String(port), HOST: '127.0.0.1', TEVRA_LIMITS: JSON.stringify(LIMITS), ...env }, /Tevra server at http:\/\/localhost:(\d+)/);
 
 async function post(url: string, route: string, json: unknown, token?: string): Promise<Record<string, unknown>> {
   const res = await fetch(url + route, {
@@ -80,8 +93,13 @@ async function user(url: string): Promise<{ id: string; token: string; phone: st
   return { id: String(auth.userId), token: String(auth.access_token), phone };
 }
 
-function socket(url: string, token: string): Promise<Socket> {
-  const s = connect(url, { transports: ['websocket'], forceNew: true, reconnection: false, extraHeaders: { authorization: `Bearer ${token}` } });
+function socket(url: string, auth: { token: string } | { userId: string }): Promise<Socket> {
+  const s = connect(url, {
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    ...('token' in auth ? { extraHeaders: { authorization: `Bearer ${auth.token}` } } : { auth }),
+  });
   return new Promise((resolve, reject) => {
     s.once('connect', () => resolve(s));
     s.once('connect_error', reject);
@@ -90,47 +108,112 @@ function socket(url: string, token: string): Promise<Socket> {
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
-/** Senders talk to `sendUrl`, readers listen on `readUrl`; answers the figures. */
-async function measure(sendUrl: string, readUrl: string) {
-  const pairs: { from: { id: string; token: string }; to: { id: string; token: string }; out: Socket; in: Socket }[] = [];
-  for (let i = 0; i < PAIRS; i++) {
-    const from = await user(sendUrl);
-    const to = await user(readUrl);
-    await post(sendUrl, '/chats/search', { phones: [to.phone], displayName: '' }, from.token);
-    pairs.push({ from, to, out: await socket(sendUrl, from.token), in: await socket(readUrl, to.token) });
+interface Pair {
+  toId: string;
+  out: Socket;
+  in: Socket;
+}
+
+interface Figure {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  /** CPU µs per message of each process measured, e.g. "server 310, proxy 90". */
+  cpu?: string;
+}
+
+/**
+ * Where pair `i` sits: the sender on process `i mod n`, the reader on `(i div n) mod n`, so with
+ * two processes half the pairs talk within one process and half across.
+ */
+const placement = (i: number, n: number) => ({ out: i % n, in: Math.floor(i / n) % n });
+
+/**
+ * Opens the sockets of every pair in an order that the proxy's round robin (each new connection
+ * to the next process) puts each one on its process; answers them by pair.
+ */
+async function connectSpread(
+  want: { pair: number; side: 'out' | 'in'; process: number }[],
+  processes: number,
+  open: (w: { pair: number; side: 'out' | 'in'; process: number }) => Promise<Socket>,
+): Promise<Map<string, Socket>> {
+  const queues = Array.from({ length: processes }, (_, k) => want.filter((w) => w.process === k));
+  if (queues.some((q) => q.length !== queues[0].length)) throw new Error('the pairs do not spread evenly over the processes');
+  const sockets = new Map<string, Socket>();
+  for (let k = 0; k < want.length; k++) {
+    const w = queues[k % processes].shift() as (typeof want)[number];
+    sockets.set(`${w.pair}:${w.side}`, await open(w));
   }
+  return sockets;
+}
+
+/** The pairs of a server run: users signed in on their processes, each sender having found its reader. */
+async function serverPairs(urls: string[], socketUrl: string | null): Promise<Pair[]> {
+  const people: { from: { id: string; token: string }; to: { id: string; token: string } }[] = [];
+  const want: { pair: number; side: 'out' | 'in'; process: number }[] = [];
+  for (let i = 0; i < PAIRS; i++) {
+    const at = placement(i, urls.length);
+    const from = await user(urls[at.out]);
+    const to = await user(urls[at.in]);
+    await post(urls[at.out], '/chats/search', { phones: [to.phone], displayName: '' }, from.token);
+    people.push({ from, to });
+    want.push({ pair: i, side: 'out', process: at.out }, { pair: i, side: 'in', process: at.in });
+  }
+  const sockets = await connectSpread(want, urls.length, (w) => {
+    const who = w.side === 'out' ? people[w.pair].from : people[w.pair].to;
+    return socket(socketUrl ?? urls[w.process], { token: who.token });
+  });
+  return people.map((p, i) => ({ toId: p.to.id, out: sockets.get(`${i}:out`) as Socket, in: sockets.get(`${i}:in`) as Socket }));
+}
+
+async function relayPairs(url: string): Promise<Pair[]> {
+  const pairs: Pair[] = [];
+  for (let i = 0; i < PAIRS; i++) {
+    const fromId = String(2 * i + 1);
+    const toId = String(2 * i + 2);
+    pairs.push({ toId, out: await socket(url, { userId: fromId }), in: await socket(url, { userId: toId }) });
+  }
+  return pairs;
+}
+
+/** Every sender sends `count` messages, a few in flight at a time; answers the figures. */
+async function drive(pairs: Pair[], count: number, chatIds: (string | null)[]): Promise<Figure> {
   const sentAt = new Map<string, number>();
   const latencies: number[] = [];
-  const total = PAIRS * MESSAGES_PER_SENDER;
+  const total = PAIRS * count;
+  const listeners: (() => void)[] = [];
   const done = new Promise<void>((resolve) => {
     for (const p of pairs) {
-      p.in.on('newMessage', (m: { id: string }) => {
+      const onMessage = (m: { id: string }) => {
         const at = sentAt.get(m.id);
         if (at === undefined) return;
+        sentAt.delete(m.id);
         latencies.push(performance.now() - at);
         if (latencies.length === total) resolve();
-      });
+      };
+      p.in.on('newMessage', onMessage);
+      listeners.push(() => p.in.off('newMessage', onMessage));
     }
   });
   const started = performance.now();
   await Promise.all(
-    pairs.map(async (p) => {
-      let chatId: string | null = null;
+    pairs.map(async (p, index) => {
       // A few messages in flight per sender, as a person's outbox would have after a short gap;
       // the latency is then the server's, not that of a queue the benchmark built itself.
       let inFlight: Promise<unknown>[] = [];
-      for (let i = 0; i < MESSAGES_PER_SENDER; i++) {
+      for (let i = 0; i < count; i++) {
         if (inFlight.length >= IN_FLIGHT) {
           await Promise.all(inFlight);
           inFlight = [];
         }
         const messageId = randomUUID();
         sentAt.set(messageId, performance.now());
-        const payload = { chatId, userId: p.to.id, text: `сообщение ${i}`, messageId, userName: null, lastName: null, userAvatar: null, replyMessageIs: null, imageUrl: null };
+        const chatId = chatIds[index];
+        const payload = { chatId, userId: p.toId, text: `сообщение ${i}`, messageId, userName: null, lastName: null, userAvatar: null, replyMessageIs: null, imageUrl: null };
         if (chatId === null) {
           const confirmed = new Promise<string>((resolve) => p.out.once('updateMessage', (m: { roomId: string }) => resolve(m.roomId)));
           await p.out.emitWithAck('message', payload);
-          chatId = await confirmed;
+          chatIds[index] = await confirmed;
         } else {
           inFlight.push(p.out.emitWithAck('message', payload));
         }
@@ -140,15 +223,67 @@ async function measure(sendUrl: string, readUrl: string) {
   );
   await done;
   const elapsed = (performance.now() - started) / 1000;
-  for (const p of pairs) {
-    p.out.disconnect();
-    p.in.disconnect();
-  }
+  for (const off of listeners) off();
   latencies.sort((a, b) => a - b);
   return { perSecond: total / elapsed, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99) };
 }
 
-async function run(label: string, processes: number, engine: 'sqlite' | 'postgres') {
+/** CPU time a process has used so far, in microseconds (Linux; 0 elsewhere). */
+function cpuMicros(pid: number | undefined): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10_000;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * A warm-up round (chats made, code compiled), then the measured one. The CPU time each of
+ * `processes` spent per message in the measured round goes with the figure: unlike messages per
+ * second, it hardly moves when other work shares the machine.
+ */
+async function measure(pairs: Pair[], processes: { label: string; child: ChildProcess }[]): Promise<Figure> {
+  const chatIds: (string | null)[] = pairs.map(() => null);
+  try {
+    await drive(pairs, WARM_UP_PER_SENDER, chatIds);
+    const before = processes.map((p) => cpuMicros(p.child.pid));
+    const figure = await drive(pairs, MESSAGES_PER_SENDER, chatIds);
+    const total = PAIRS * MESSAGES_PER_SENDER;
+    figure.cpu = processes.map((p, i) => `${p.label} ${((cpuMicros(p.child.pid) - before[i]) / total).toFixed(0)}`).join(', ');
+    return figure;
+  } finally {
+    for (const p of pairs) {
+      p.out.disconnect();
+      p.in.disconnect();
+    }
+  }
+}
+
+function print(label: string, figure: Figure): void {
+  console.log(
+    `${label.padEnd(34)} ${figure.perSecond.toFixed(0).padStart(8)} msg/s   p50 ${figure.p50.toFixed(1).padStart(7)} ms   p99 ${figure.p99.toFixed(1).padStart(7)} ms   CPU µs/msg: ${figure.cpu ?? '?'}`,
+  );
+}
+
+async function stopAll(children: ChildProcess[]): Promise<void> {
+  for (const c of children) c.kill('SIGTERM');
+  await Promise.all(children.map((c) => new Promise((resolve) => (c.exitCode !== null ? resolve(null) : c.once('exit', resolve)))));
+}
+
+async function relay(): Promise<Figure> {
+  const started = await startChild(path.join(__dirname, 'relay.ts'), [], { PORT: '0' }, /relay at (\d+)/);
+  try {
+    const figure = await measure(await relayPairs(`http://127.0.0.1:${started.port}`), [{ label: 'relay', child: started.child }]);
+    print('bare socket.io relay (floor)', figure);
+    return figure;
+  } finally {
+    await stopAll([started.child]);
+  }
+}
+
+async function run(label: string, processes: number, engine: 'sqlite' | 'postgres'): Promise<Figure> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevra-load-'));
   const schema = `load_${crypto.randomBytes(5).toString('hex')}`;
   const admin = engine === 'postgres' ? new pg.Pool({ connectionString: databaseUrl as string, max: 1 }) : null;
@@ -162,18 +297,27 @@ async function run(label: string, processes: number, engine: 'sqlite' | 'postgre
       env.TEVRA_DATABASE_URL = url.toString();
     }
     const ports = await Promise.all(Array.from({ length: processes }, freePort));
+    let proxyUrl: string | null = null;
     if (processes > 1) {
-      Object.assign(env, { TEVRA_REDIS_URL: redisUrl as string, TEVRA_REDIS_PREFIX: schema, TEVRA_PUBLIC_URL: `http://127.0.0.1:${ports[0]}` });
+      // Behind one address, as deployed; the proxy's round robin spreads the sockets.
+      const proxy = await startChild(path.join(__dirname, 'proxy_process.ts'), ports.map(String), {}, /proxy at (\d+)/);
+      children.push(proxy.child);
+      proxyUrl = `http://127.0.0.1:${proxy.port}`;
+      Object.assign(env, { TEVRA_REDIS_URL: redisUrl as string, TEVRA_REDIS_PREFIX: schema, TEVRA_PUBLIC_URL: proxyUrl });
     }
-    for (const port of ports) children.push(await startProcess(port, env));
+    const measured: { label: string; child: ChildProcess }[] = children.map((child) => ({ label: 'proxy', child }));
+    for (const [i, port] of ports.entries()) {
+      const { child } = await startServer(port, env);
+      children.push(child);
+      measured.unshift({ label: processes > 1 ? `server ${i + 1}` : 'server', child });
+    }
     const urls = ports.map((p) => `http://127.0.0.1:${p}`);
-    const figure = await measure(urls[0], urls[urls.length - 1]);
-    console.log(
-      `${label.padEnd(34)} ${figure.perSecond.toFixed(0).padStart(8)} msg/s   p50 ${figure.p50.toFixed(1).padStart(7)} ms   p99 ${figure.p99.toFixed(1).padStart(7)} ms`,
-    );
+    // TEVRA_BENCH_DIRECT=1: the sockets of two processes skip the proxy, to tell its cost apart.
+    const figure = await measure(await serverPairs(urls, process.env.TEVRA_BENCH_DIRECT === '1' ? null : proxyUrl), measured);
+    print(label, figure);
+    return figure;
   } finally {
-    for (const c of children) c.kill('SIGTERM');
-    await Promise.all(children.map((c) => new Promise((resolve) => (c.exitCode !== null ? resolve(null) : c.once('exit', resolve)))));
+    await stopAll(children);
     if (admin) {
       await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
       await admin.end();
@@ -196,13 +340,45 @@ async function main() {
   }
 }
 
+const only = process.env.TEVRA_BENCH_ONLY?.split(',').map((w: string) => w.trim()) ?? null;
+const wanted = (row: 'sqlite' | 'postgres' | 'cluster') => only === null || only.includes(row);
+const ratio = (value: number, floor: number) => value / floor;
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+
 async function runAll() {
-  console.log(`${PAIRS} senders × ${MESSAGES_PER_SENDER} messages each, ${IN_FLIGHT} in flight per sender; per-user limits raised for this run (${JSON.stringify(LIMITS)})`);
-  await run('1 process, SQLite', 1, 'sqlite');
-  if (databaseUrl) await run('1 process, PostgreSQL', 1, 'postgres');
-  else console.log('1 process, PostgreSQL               skipped: set TEVRA_BENCH_DATABASE_URL');
-  if (databaseUrl && redisUrl) await run('2 processes, PostgreSQL + Redis', 2, 'postgres');
-  else console.log('2 processes, PostgreSQL + Redis      skipped: set TEVRA_BENCH_DATABASE_URL and TEVRA_BENCH_REDIS_URL');
+  console.log(`${os.availableParallelism()} cores; ${os.cpus()[0]?.model ?? 'unknown CPU'}`);
+  console.log(
+    `${PAIRS} senders × ${MESSAGES_PER_SENDER} messages each (after ${WARM_UP_PER_SENDER} to warm up), ${IN_FLIGHT} in flight per sender; per-user limits raised for this run (${JSON.stringify(LIMITS)})`,
+  );
+  const floor = await relay();
+  const sqlite = wanted('sqlite') ? await run('1 process, SQLite', 1, 'sqlite') : null;
+  let postgres: Figure | null = null;
+  let cluster: Figure | null = null;
+  if (!databaseUrl) console.log('1 process, PostgreSQL               skipped: set TEVRA_BENCH_DATABASE_URL');
+  else if (wanted('postgres') || wanted('cluster')) postgres = await run('1 process, PostgreSQL', 1, 'postgres');
+  if (!databaseUrl || !redisUrl) console.log('2 processes, PostgreSQL + Redis      skipped: set TEVRA_BENCH_DATABASE_URL and TEVRA_BENCH_REDIS_URL');
+  else if (wanted('cluster')) cluster = await run('2 processes, PostgreSQL + Redis', 2, 'postgres');
+
+  console.log('\nAgainst the relay measured above (target in brackets):');
+  const lines: [string, number, string, boolean][] = [];
+  if (sqlite) {
+    const sqliteRate = ratio(sqlite.perSecond, floor.perSecond);
+    const sqliteP99 = ratio(sqlite.p99, floor.p99);
+    lines.push(['1 process, SQLite: msg/s', sqliteRate, '≥ 0.33 of the relay', sqliteRate >= 1 / 3]);
+    lines.push(['1 process, SQLite: p99', sqliteP99, '≤ 4× the relay', sqliteP99 <= 4]);
+  }
+  if (postgres) {
+    const pgRate = ratio(postgres.perSecond, floor.perSecond);
+    lines.push(['1 process, PostgreSQL: msg/s', pgRate, '≥ 0.20 of the relay', pgRate >= 1 / 5]);
+    lines.push(['1 process, PostgreSQL: p99', ratio(postgres.p99, floor.p99), 'no target', true]);
+  }
+  if (postgres && cluster) {
+    const scale = ratio(cluster.perSecond, postgres.perSecond);
+    lines.push(['2 processes / 1 process, PostgreSQL', scale, '≥ 1.6×', scale >= 1.6]);
+  }
+  for (const [what, value, target, ok] of lines) {
+    console.log(`  ${what.padEnd(38)} ${value.toFixed(2).padStart(6)}   [${target}]   ${target === 'no target' ? '' : verdict(ok)}`);
+  }
 }
 
 main().then(

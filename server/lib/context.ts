@@ -3,6 +3,7 @@ import type { DefaultEventsMap, Server as SocketServer } from 'socket.io';
 import type { Clock } from './clock';
 import type { Delivery } from './delivery';
 import type { Limits, TokenBuckets } from './limits';
+import type { Presence } from './presence';
 import type { PushSender } from './push';
 import type { SignIn } from './signIn';
 import type { Store, UserRow } from './store';
@@ -24,6 +25,8 @@ export interface Ctx {
   delivery: Delivery;
   /** How long events stay in the users' logs for catch-up. */
   eventRetentionMs: number;
+  /** With several processes: which of them hold a user's sockets. */
+  presence: Presence | null;
   /** Per-user token buckets, keyed by user id. */
   rates: Record<'events' | 'searchNumbers' | 'cards' | 'uploads' | 'contactUploads', TokenBuckets>;
 }

@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import pg from 'pg';
 import type * as KyselyModule from 'kysely';
+import { Gate, PgStatements, SqliteStatements, type Statements } from './statements';
 
 type ColumnType<S, I, U> = KyselyModule.ColumnType<S, I, U>;
 type Generated<T> = KyselyModule.Generated<T>;
@@ -75,6 +76,8 @@ export interface OpenedDatabase {
   engine: Engine;
   /** The SQLite handle, when that is the engine (tests look at files and rows directly). */
   sqlite: Database.Database | null;
+  /** The hot paths' own prepared statements, on the same connection or pool. */
+  statements: Statements;
   close(): Promise<void>;
 }
 
@@ -287,9 +290,19 @@ async function openSqlite(dataDir: string): Promise<OpenedDatabase> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db: Db = new kysely.Kysely<Tables>({ dialect: new kysely.SqliteDialect({ database: sqlite }) });
+  const gate = new Gate();
+  const db: Db = new kysely.Kysely<Tables>({ dialect: gatedSqlite(sqlite, gate) });
   await migrate(db, 'sqlite');
-  return { db, engine: 'sqlite', sqlite, close: () => db.destroy() };
+  // Closing waits for the connection, so a shared commit still due goes first.
+  const close = async () => {
+    await gate.enter();
+    try {
+      await db.destroy();
+    } finally {
+      gate.leave();
+    }
+  };
+  return { db, engine: 'sqlite', sqlite, statements: new SqliteStatements(sqlite, gate), close };
 }
 
 // 64-bit integers (times in milliseconds, counts) as numbers: every value here fits exactly.
@@ -303,7 +316,75 @@ async function openPostgres(url: string): Promise<OpenedDatabase> {
   const pool = new pg.Pool({ connectionString: url, max: 10, types });
   const db: Db = new kysely.Kysely<Tables>({ dialect: new kysely.PostgresDialect({ pool }) });
   await migrate(db, 'postgres');
-  return { db, engine: 'postgres', sqlite: null, close: () => db.destroy() };
+  // The hot paths' statements on a pool of their own, pipelined (the builder's pool is not).
+  const hot = new pg.Pool({ connectionString: url, max: 20, types, pipeline: true });
+  const statements = new PgStatements(hot);
+  return {
+    db,
+    engine: 'postgres',
+    sqlite: null,
+    statements,
+    close: async () => {
+      await db.destroy();
+      await statements.close();
+      await hot.end();
+    },
+  };
+}
+
+const PREPARED_KEPT = 500;
+
+/**
+ * The query builder on SQLite, sharing the connection with the hand-written statements through
+ * one gate (in place of the builder's own lock), and with each query text prepared once: the
+ * most recently used texts keep their statements (texts with lists of values vary, hence a bound).
+ */
+function gatedSqlite(sqlite: Database.Database, gate: Gate): KyselyModule.Dialect {
+  const prepared = new Map<string, Database.Statement>();
+  const database: KyselyModule.SqliteDatabase = {
+    close: () => sqlite.close(),
+    prepare: (text: string) => {
+      let statement = prepared.get(text);
+      if (statement) prepared.delete(text);
+      else statement = sqlite.prepare(text);
+      prepared.set(text, statement);
+      if (prepared.size > PREPARED_KEPT) prepared.delete(prepared.keys().next().value as string);
+      return statement;
+    },
+  };
+  const base = new kysely.SqliteDialect({ database });
+  class SharedAdapter extends kysely.SqliteAdapter {
+    // The gate serialises connection use; the builder's own lock would not see the other users.
+    override get supportsMultipleConnections(): boolean {
+      return true;
+    }
+  }
+  return {
+    createAdapter: () => new SharedAdapter(),
+    createQueryCompiler: () => base.createQueryCompiler(),
+    createIntrospector: (db) => base.createIntrospector(db),
+    createDriver: () => {
+      const driver = base.createDriver();
+      return {
+        init: () => driver.init(),
+        acquireConnection: async () => {
+          await gate.enter();
+          return driver.acquireConnection();
+        },
+        releaseConnection: async (connection) => {
+          try {
+            await driver.releaseConnection(connection);
+          } finally {
+            gate.leave();
+          }
+        },
+        beginTransaction: (connection, settings) => driver.beginTransaction(connection, settings),
+        commitTransaction: (connection) => driver.commitTransaction(connection),
+        rollbackTransaction: (connection) => driver.rollbackTransaction(connection),
+        destroy: () => driver.destroy(),
+      };
+    },
+  };
 }
 
 /**

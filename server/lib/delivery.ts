@@ -42,11 +42,15 @@ export class Delivery {
     });
   }
 
-  /** Emits each event, in the order given, to the connections of its user. */
-  send(events: readonly StoredEvent[]): void {
+  /**
+   * Emits each event, in the order given, to the connections of its user. `onlyHere`: the user
+   * has no sockets on another process, so their events skip the adapter.
+   */
+  send(events: readonly StoredEvent[], onlyHere: (userId: number) => boolean = () => false): void {
     for (const e of events) {
       if (this.publicUrl) {
-        this.io.to(userRoom(e.userId)).emit(e.event, addressed(e.event, e.data, fileUrlFor(this.publicUrl)));
+        const to = onlyHere(e.userId) ? this.io.local.to(userRoom(e.userId)) : this.io.to(userRoom(e.userId));
+        to.emit(e.event, addressed(e.event, e.data, fileUrlFor(this.publicUrl)));
         continue;
       }
       for (const origin of this.origins.get(e.userId)?.keys() ?? []) {

@@ -1,5 +1,6 @@
 import type { LoggedEventName, UnnumberedPayload } from '../../src/core/wire/contract';
 import { sql, type Db, type Tx } from './db';
+import { sql as statement, type Runner, type Statement } from './statements';
 import type { FileUrl } from './views';
 
 /**
@@ -7,7 +8,8 @@ import type { FileUrl } from './views';
  * transaction as the change it reports, numbered from the user's counter row, which that
  * transaction raises: numbers are gapless per user, and two processes writing for one user wait
  * for each other on that row. Payloads are kept with bare file names in place of addresses,
- * since an address depends on the origin of the connection that receives it.
+ * since an address depends on the origin of the connection that receives it. A payload is stored
+ * without its number, which is the row's own column and goes back in when it is read.
  */
 
 /** An event about to be logged: its payload as the Parts shape it, file addresses left bare. */
@@ -54,6 +56,25 @@ export function addressed(event: LoggedEventName, data: Record<string, unknown>,
   return out as Record<string, unknown>;
 }
 
+/** How many events each user gets, users in the order of their ids (the order their rows are locked in). */
+function countsOf(drafts: readonly EventDraft[]): [number, number][] {
+  const counts = new Map<number, number>();
+  for (const d of drafts) counts.set(d.userId, (counts.get(d.userId) ?? 0) + 1);
+  return [...counts.entries()].sort((x, y) => x[0] - y[0]);
+}
+
+/** Numbers the drafts from each user's counter as raised: a user's events end at the new value. */
+function numbered(drafts: readonly EventDraft[], counts: readonly [number, number][], raised: readonly { user_id: number; last_seq: number }[]): StoredEvent[] {
+  const next = new Map<number, number>();
+  const count = new Map(counts);
+  for (const row of raised) next.set(Number(row.user_id), Number(row.last_seq) - (count.get(Number(row.user_id)) as number) + 1);
+  return drafts.map((d): StoredEvent => {
+    const seq = next.get(d.userId) as number;
+    next.set(d.userId, seq + 1);
+    return { userId: d.userId, seq, event: d.event, data: { ...d.data, seq } };
+  });
+}
+
 /**
  * Appends the events to their users' logs inside the caller's transaction: one statement raises
  * every counter involved, one inserts every event. Users are locked in the order of their ids,
@@ -61,27 +82,64 @@ export function addressed(event: LoggedEventName, data: Record<string, unknown>,
  */
 export async function appendEvents(trx: Tx | Db, drafts: readonly EventDraft[], now: number): Promise<StoredEvent[]> {
   if (drafts.length === 0) return [];
-  const counts = new Map<number, number>();
-  for (const d of drafts) counts.set(d.userId, (counts.get(d.userId) ?? 0) + 1);
-  const users = [...counts.keys()].sort((x, y) => x - y);
+  const counts = countsOf(drafts);
   const raised = await trx
     .insertInto('user_event_seqs')
-    .values(users.map((userId) => ({ user_id: userId, last_seq: counts.get(userId) as number })))
+    .values(counts.map(([userId, n]) => ({ user_id: userId, last_seq: n })))
     .onConflict((oc) => oc.column('user_id').doUpdateSet({ last_seq: sql<number>`user_event_seqs.last_seq + excluded.last_seq` }))
     .returning(['user_id', 'last_seq'])
     .execute();
-  const next = new Map<number, number>();
-  for (const row of raised) next.set(row.user_id, row.last_seq - (counts.get(row.user_id) as number) + 1);
-  const stored = drafts.map((d): StoredEvent => {
-    const seq = next.get(d.userId) as number;
-    next.set(d.userId, seq + 1);
-    return { userId: d.userId, seq, event: d.event, data: { ...d.data, seq } };
-  });
+  const stored = numbered(drafts, counts, raised);
   await trx
     .insertInto('user_events')
-    .values(stored.map((e) => ({ user_id: e.userId, seq: e.seq, event: e.event, data: JSON.stringify(e.data), created_at: now })))
+    .values(stored.map((e, i) => ({ user_id: e.userId, seq: e.seq, event: e.event, data: JSON.stringify(drafts[i].data), created_at: now })))
     .execute();
   return stored;
+}
+
+/**
+ * The two statements of `appendWith` for a number of users and of events, made once per shape
+ * (a message has one of two). The events take their numbers from the counters the statement
+ * before raised, in the same transaction, so both can go out at once.
+ */
+const shapes = new Map<string, { raise: Statement; insert: Statement }>();
+function logStatements(users: number, events: number): { raise: Statement; insert: Statement } {
+  const key = `${users}:${events}`;
+  let made = shapes.get(key);
+  if (!made) {
+    const counters = Array.from({ length: users }, () => '(?, ?)').join(', ');
+    const rows = Array.from({ length: events }, () => '(CAST(? AS INTEGER), CAST(? AS INTEGER), ?, ?)').join(', ');
+    made = {
+      raise: statement(`INSERT INTO user_event_seqs (user_id, last_seq) VALUES ${counters}
+        ON CONFLICT (user_id) DO UPDATE SET last_seq = user_event_seqs.last_seq + excluded.last_seq
+        RETURNING user_id, last_seq`),
+      // Each event as its user, how far before the counter's new value it lies, name, payload.
+      insert: statement(`INSERT INTO user_events (user_id, seq, event, data, created_at)
+        SELECT s.user_id, s.last_seq - v.column2, v.column3, v.column4, CAST(? AS BIGINT)
+        FROM (VALUES ${rows}) AS v JOIN user_event_seqs s ON s.user_id = v.column1`),
+    };
+    shapes.set(key, made);
+  }
+  return made;
+}
+
+/**
+ * `appendEvents` on the hand-written statements, for the message path's one transaction: its two
+ * statements do not wait for each other (nor for whatever the caller sends alongside them).
+ */
+export async function appendWith(tx: Runner, drafts: readonly EventDraft[], now: number): Promise<StoredEvent[]> {
+  if (drafts.length === 0) return [];
+  const counts = countsOf(drafts);
+  const left = new Map(counts);
+  const rows: unknown[] = [now];
+  for (const d of drafts) {
+    const after = (left.get(d.userId) as number) - 1;
+    left.set(d.userId, after);
+    rows.push(d.userId, after, d.event, JSON.stringify(d.data));
+  }
+  const { raise, insert } = logStatements(counts.length, drafts.length);
+  const [raised] = await Promise.all([tx.rows<{ user_id: number; last_seq: number }>(raise, counts.flat()), tx.run(insert, rows)]);
+  return numbered(drafts, counts, raised);
 }
 
 /** Logs events that come with no other change, in a transaction of their own. */
@@ -89,6 +147,9 @@ export function appendAlone(db: Db, drafts: readonly EventDraft[], now: number):
   if (drafts.length === 0) return Promise.resolve([]);
   return db.transaction().execute((trx) => appendEvents(trx, drafts, now));
 }
+
+/** A stored payload with its number back in, last, where it was when the event went out. */
+const withSeq = (data: string, seq: number): Record<string, unknown> => ({ ...(JSON.parse(data) as Record<string, unknown>), seq });
 
 /** The user's highest number handed out so far; 0 before the first event. */
 export async function lastSeq(db: Db, userId: number): Promise<number> {
@@ -106,7 +167,7 @@ export async function eventsAfter(db: Db, userId: number, after: number, limit: 
     .orderBy('seq')
     .limit(limit)
     .execute();
-  return rows.map((r) => ({ userId, seq: r.seq, event: r.event as LoggedEventName, data: JSON.parse(r.data) as Record<string, unknown> }));
+  return rows.map((r) => ({ userId, seq: r.seq, event: r.event as LoggedEventName, data: withSeq(r.data, r.seq) }));
 }
 
 /**
@@ -122,7 +183,7 @@ export async function loggedConfirmation(db: Db, senderId: number, messageId: st
     .where('event', '=', 'updateMessage')
     .execute();
   for (const r of rows) {
-    const data = JSON.parse(r.data) as Record<string, unknown>;
+    const data = withSeq(r.data, r.seq);
     if (data.id === messageId) return { userId: senderId, seq: r.seq, event: 'updateMessage', data };
   }
   return undefined;

@@ -105,25 +105,89 @@ redis.call('PEXPIRE', KEYS[1], ARGV[5])
 return ok
 `;
 
+type Take = (key: string, burst: number, perMs: number, now: number, cost: number, ttlMs: number) => Promise<unknown>;
+const scripts = new WeakMap<Redis, Take>();
+
+/** The script on a connection, sent by its digest once Redis knows it (the text only the first time). */
+function takeScript(client: Redis): Take {
+  let take = scripts.get(client);
+  if (!take) {
+    if (!('tevraTake' in client)) client.defineCommand('tevraTake', { numberOfKeys: 1, lua: TAKE_SCRIPT });
+    const command = (client as unknown as { tevraTake: Take }).tevraTake.bind(client);
+    take = command;
+    scripts.set(client, take);
+  }
+  return take;
+}
+
 /** Token buckets by key: in memory for one process, in Redis when processes share them. */
 export class TokenBuckets {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  /** Tokens this process took from a shared bucket ahead of use, and how busy the key was. */
+  private readonly held = new Map<string, { tokens: number; until: number; used: number; usedBefore: number; scarce: boolean }>();
 
+  /**
+   * `reserve` (shared buckets only): a key that is busy takes its tokens from Redis several at a
+   * time, up to that many, and spends them here for RESERVE_MS, so a stream of events costs a
+   * round trip per handful rather than per event. Tokens unspent when that time is up are lost:
+   * a busy key can be refused up to that many tokens early, on each process; a quiet key takes
+   * one at a time, exactly.
+   */
   constructor(
     private readonly clock: Clock,
     private readonly rate: Rate,
     private readonly redis: { client: Redis; prefix: string } | null = null,
+    private readonly reserve = 1,
   ) {}
+
+  static readonly RESERVE_MS = 1000;
 
   /** Takes `cost` tokens if the bucket holds them; answers whether it did. */
   async take(key: string | number, cost = 1): Promise<boolean> {
-    const now = this.clock.now();
     const id = String(key);
+    if (this.redis && this.reserve > 1) return this.takeReserving(id, cost);
+    return this.takeNow(id, cost);
+  }
+
+  private async takeReserving(id: string, cost: number): Promise<boolean> {
+    const now = this.clock.now();
+    let held = this.held.get(id);
+    if (held && now >= held.until) {
+      // A new period: how many were used in the last one sizes the next reservation.
+      held = { tokens: 0, until: now + TokenBuckets.RESERVE_MS, used: 0, usedBefore: now - held.until < TokenBuckets.RESERVE_MS ? held.used : 0, scarce: false };
+      this.held.set(id, held);
+    }
+    if (!held) {
+      held = { tokens: 0, until: now + TokenBuckets.RESERVE_MS, used: 0, usedBefore: 0, scarce: false };
+      this.held.set(id, held);
+      if (this.held.size > 10_000) this.sweepHeld(now);
+    }
+    held.used += cost;
+    if (held.tokens >= cost) {
+      held.tokens -= cost;
+      return true;
+    }
+    const ahead = held.scarce ? cost : Math.min(this.reserve, Math.max(cost, held.usedBefore));
+    if (ahead > cost) {
+      if (await this.takeNow(id, ahead)) {
+        held.tokens += ahead - cost;
+        return true;
+      }
+      // Near the limit: one at a time for the rest of the period, one round trip each.
+      held.scarce = true;
+    }
+    return this.takeNow(id, cost);
+  }
+
+  private sweepHeld(now: number): void {
+    for (const [id, h] of this.held) if (now >= h.until + TokenBuckets.RESERVE_MS) this.held.delete(id);
+  }
+
+  private async takeNow(id: string, cost: number): Promise<boolean> {
+    const now = this.clock.now();
     if (this.redis) {
       const fullAfterMs = Math.ceil((this.rate.burst / this.rate.perMinute) * 60_000) + 1000;
-      const ok = await this.redis.client.eval(
-        TAKE_SCRIPT,
-        1,
+      const ok = await takeScript(this.redis.client)(
         `${this.redis.prefix}:${id}`,
         this.rate.burst,
         this.rate.perMinute / 60_000,

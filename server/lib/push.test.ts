@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { FcmPushSender, type PushMessage } from './push';
+import { FcmPushSender, LogPushSender, type PushMessage } from './push';
 
 describe('push sender', () => {
   const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -46,5 +46,26 @@ describe('push sender', () => {
       json: async () => ({ access_token: 'g' }),
     });
     await expect(new FcmPushSender(account, fetchFn).send(message)).rejects.toThrow(/403/);
+  });
+
+  it('without credentials logs the first push, then only a count at most once a minute', async () => {
+    let now = 0;
+    const lines: { obj: Record<string, unknown>; msg: string }[] = [];
+    const sender = new LogPushSender((obj, msg) => lines.push({ obj: obj as Record<string, unknown>, msg }), () => now);
+    for (let i = 0; i < 500; i++) {
+      now += 100;
+      await sender.send(message);
+    }
+    // 50 s of pushes: the first one only.
+    expect(lines).toHaveLength(1);
+    expect(lines[0].obj.push).toEqual({ topic: 'user_7', titleLength: 5, bodyLength: 6, data: message.data });
+    for (let i = 0; i < 200; i++) {
+      now += 100;
+      await sender.send(message);
+    }
+    expect(lines).toHaveLength(2);
+    // A minute after the first line: the 600 pushes since it (0.2 s to 60.1 s).
+    expect(lines[1].obj).toEqual({ pushes: 600 });
+    expect(JSON.stringify(lines)).not.toContain('привет');
   });
 });

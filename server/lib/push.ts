@@ -15,18 +15,40 @@ export interface PushSender {
 type LogFn = (obj: object, msg: string) => void;
 
 /**
- * Sender used when no push credentials are configured: writes the push to the log instead of
- * sending it. The texts stay out of the log (the title of a sender without names is their phone
- * number); their lengths are enough to debug with.
+ * Sender used when no push credentials are configured: writes the first push to the log instead
+ * of sending it, then only counts them, with a line of the count at most once per SUMMARY_EVERY_MS
+ * (a line per message would cost more than the message). The texts stay out of the log (the
+ * title of a sender without names is their phone number); their lengths are enough to debug with.
  */
 export class LogPushSender implements PushSender {
-  constructor(private readonly log: LogFn) {}
+  static readonly SUMMARY_EVERY_MS = 60_000;
+  private shown = false;
+  private unlogged = 0;
+  private lastLine = 0;
+
+  constructor(
+    private readonly log: LogFn,
+    private readonly now: () => number = Date.now,
+  ) {}
+
   async send(message: PushMessage): Promise<void> {
-    const { topic, notification, data } = message;
-    this.log(
-      { push: { topic, titleLength: notification.title.length, bodyLength: notification.body.length, data } },
-      'push (not sent: no push credentials configured)',
-    );
+    const now = this.now();
+    if (!this.shown) {
+      this.shown = true;
+      this.lastLine = now;
+      const { topic, notification, data } = message;
+      this.log(
+        { push: { topic, titleLength: notification.title.length, bodyLength: notification.body.length, data } },
+        'push (not sent: no push credentials configured; later ones are counted)',
+      );
+      return;
+    }
+    this.unlogged += 1;
+    if (now - this.lastLine >= LogPushSender.SUMMARY_EVERY_MS) {
+      this.log({ pushes: this.unlogged }, 'pushes not sent since the last line: no push credentials configured');
+      this.unlogged = 0;
+      this.lastLine = now;
+    }
   }
 }
 

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import { sql, type Db, type Engine, type Tables, type Tx } from './db';
-import { deleteUserEvents } from './eventLog';
+import { appendWith, deleteUserEvents, type EventDraft, type StoredEvent } from './eventLog';
+import { sql as statement, type Runner, type Statements } from './statements';
 
 export type UserRow = Selectable<Tables['users']>;
 export type ChatRow = Selectable<Tables['chats']>;
@@ -30,6 +31,110 @@ export const isMember = (chat: ChatRow, userId: number) =>
 /** A second message with an id already taken: the first one stays as it was. */
 export class DuplicateMessage extends Error {}
 
+/** The chat of a message went away (deleted by its other member) while the message was stored. */
+export class ChatGone extends Error {}
+
+const USER_COLUMNS = 'u.id, u.phone, u.name, u.last_name, u.avatar_file, u.nc, u.created_at, u.origin, u.contacts_gen, u.contacts_seq';
+
+/** What a new message is judged by, read in one statement: its sender, its id's past, its chat. */
+export interface MessageProbe {
+  sender: UserRow;
+  /** The sender of a stored message with this id, when there is one. */
+  takenBy: number | null;
+  /** The id belongs to a deleted message. */
+  gone: boolean;
+  chat: ChatRow | undefined;
+  /** For the push to the partner named by the message; null when no such user exists. */
+  push: PushFacts | null;
+}
+
+/** A message or a deleted id named by a deletion, with what membership is judged by. */
+export type DeletionTarget =
+  | { gone: false; message: Pick<MessageRow, 'seq' | 'id' | 'chat_id' | 'sender_id' | 'image_file'>; chat: ChatRow }
+  | { gone: true; tombstone: TombstoneRow };
+
+/** What a push to the partner needs: their origin, and their address book's entry for the sender. */
+export interface PushFacts {
+  origin: string | null;
+  entry: Pick<ContactRow, 'display_name' | 'first' | 'last'> | undefined;
+}
+
+const hot = {
+  probe: statement(`SELECT ${USER_COLUMNS},
+      (SELECT m.sender_id FROM messages m WHERE m.id = ?) AS taken_by,
+      CASE WHEN EXISTS (SELECT 1 FROM message_tombstones t WHERE t.id = ?) THEN 1 ELSE 0 END AS gone,
+      c.id AS chat_id, c.user_low, c.user_high, c.created_at AS chat_created_at,
+      pu.id AS partner_id, pu.origin AS partner_origin, pc.display_name AS entry_display_name, pc.first AS entry_first, pc.last AS entry_last
+    FROM users u
+    LEFT JOIN chats c ON c.id = ?
+    LEFT JOIN users pu ON pu.id = ?
+    LEFT JOIN contacts pc ON pc.owner_id = pu.id AND pc.gen = pu.contacts_gen AND pc.phone = u.phone
+    WHERE u.id = ?`),
+  chatById: statement('SELECT * FROM chats WHERE id = ?'),
+  chatBetween: statement('SELECT * FROM chats WHERE user_low = ? AND user_high = ?'),
+  newChat: statement('INSERT INTO chats (user_low, user_high, created_at) VALUES (?, ?, ?) ON CONFLICT (user_low, user_high) DO NOTHING RETURNING *'),
+  newMessage: statement(`INSERT INTO messages (id, chat_id, sender_id, text, image_file, reply_to, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING RETURNING *`),
+  // The ids of one deletion in one statement, given as one JSON array.
+  deletionTargets: statement(
+    `WITH ids(id) AS (SELECT value FROM json_each(?))
+     SELECT 0 AS gone, m.seq, m.id, m.chat_id, m.sender_id, m.image_file, c.user_low, c.user_high, c.created_at, NULL AS partner_id
+       FROM messages m JOIN chats c ON c.id = m.chat_id WHERE m.id IN (SELECT id FROM ids)
+     UNION ALL
+     SELECT 1, NULL, t.id, t.chat_id, t.sender_id, NULL, NULL, NULL, NULL, t.partner_id
+       FROM message_tombstones t WHERE t.id IN (SELECT id FROM ids)`,
+    `WITH ids(id) AS (SELECT json_array_elements_text($1::json))
+     SELECT 0 AS gone, m.seq, m.id, m.chat_id, m.sender_id, m.image_file, c.user_low, c.user_high, c.created_at, NULL::integer AS partner_id
+       FROM messages m JOIN chats c ON c.id = m.chat_id WHERE m.id IN (SELECT id FROM ids)
+     UNION ALL
+     SELECT 1, NULL, t.id, t.chat_id, t.sender_id, NULL, NULL, NULL, NULL, t.partner_id
+       FROM message_tombstones t WHERE t.id IN (SELECT id FROM ids)`,
+  ),
+};
+
+type ProbeRow = UserRow & {
+  taken_by: number | null;
+  gone: number;
+  chat_id: number | null;
+  user_low: number | null;
+  user_high: number | null;
+  chat_created_at: number | null;
+  partner_id: number | null;
+  partner_origin: string | null;
+  entry_display_name: string | null;
+  entry_first: string | null;
+  entry_last: string | null;
+};
+
+function probeFrom(row: ProbeRow | undefined): MessageProbe | undefined {
+  if (!row) return undefined;
+  const { taken_by, gone, chat_id, user_low, user_high, chat_created_at, partner_id, partner_origin, entry_display_name, entry_first, entry_last, ...sender } =
+    row;
+  const chat = chat_id === null ? undefined : { id: chat_id, user_low: user_low as number, user_high: user_high as number, created_at: chat_created_at as number };
+  const entry =
+    entry_display_name === null ? undefined : { display_name: entry_display_name, first: entry_first ?? '', last: entry_last ?? '' };
+  const push = partner_id === null ? null : { origin: partner_origin, entry };
+  return { sender, takenBy: taken_by, gone: gone === 1, chat, push };
+}
+
+/** A stored message, with the events logged for it. */
+export interface StoredMessage {
+  chat: ChatRow;
+  message: MessageRow;
+  chatCreated: boolean;
+  events: StoredEvent[];
+}
+
+/**
+ * The events a message causes, once the chat it goes to is known. Called inside the message's
+ * transaction, so it builds them from what it holds and queries nothing.
+ */
+export type MessageLog = (chat: ChatRow, chatCreated: boolean) => EventDraft[];
+
+/** A foreign key refused the write: on SQLite by its error code, on PostgreSQL by its state. */
+const isForeignKeyError = (error: unknown) =>
+  typeof error === 'object' && error !== null && 'code' in error && (error.code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || error.code === '23503');
+
 /**
  * Work done inside a change's own transaction (logging the events it causes), through a store
  * bound to that transaction. A hook that answers a function has it called after the change.
@@ -37,7 +142,8 @@ export class DuplicateMessage extends Error {}
 export type TxHook = (tx: Store) => Promise<void | (() => Promise<void>)>;
 
 /**
- * Every query the server runs, through one query builder on both engines. Multi-row changes run
+ * Every query the server runs: through one query builder on both engines, but for the hot paths,
+ * which are hand-written statements prepared once (`hot` above). Multi-row changes run
  * inside transactions; uniqueness is left to the database's keys, never to a read before a write,
  * so several processes on one database cannot race each other into duplicates.
  */
@@ -45,7 +151,76 @@ export class Store {
   constructor(
     readonly db: Db,
     readonly engine: Engine,
+    /** The hot paths' prepared statements (a message, a deletion); the builder does the rest. */
+    readonly statements: Statements,
   ) {}
+
+  /**
+   * Everything a new message is judged by, in one statement, with what its push will need;
+   * undefined when the sender is gone.
+   */
+  async probeMessage(senderId: number, messageId: string, chatId: number | null, partnerId: number): Promise<MessageProbe | undefined> {
+    const row = await this.statements.row<ProbeRow>(hot.probe, [messageId, messageId, chatId, partnerId, senderId]);
+    return probeFrom(row);
+  }
+
+  /**
+   * A text to an existing chat, stored in the same write as the lookup that judges it: the insert
+   * goes out with the lookup, and `judge` (which throws to refuse) decides before anything is
+   * committed; a refused message is rolled back. Answers the lookup with what was stored.
+   */
+  async addJudgedMessage(
+    input: { chatId: number; senderId: number; partnerId: number; id: string; text: string; now: number },
+    judge: (probe: MessageProbe | undefined) => Promise<void>,
+    log: MessageLog,
+  ): Promise<{ probe: MessageProbe; stored: StoredMessage }> {
+    try {
+      return await this.statements.transaction(async (tx) => {
+        const probed = tx.row<ProbeRow>(hot.probe, [input.id, input.id, input.chatId, input.partnerId, input.senderId]);
+        // The chat's row comes with the lookup; until then it is the one the judge will demand.
+        const low = Math.min(input.senderId, input.partnerId);
+        const high = Math.max(input.senderId, input.partnerId);
+        const stub: ChatRow = { id: input.chatId, user_low: low, user_high: high, created_at: input.now };
+        // The insert and the events go out with the lookup; the judge may still undo them all.
+        const storing = this.storeMessage(tx, { ...input, chat: stub, imageFile: null, replyTo: null }, log);
+        storing.catch(() => undefined);
+        const probe = probeFrom(await probed);
+        await judge(probe);
+        const stored = await storing;
+        return { probe: probe as MessageProbe, stored: { ...stored, chat: (probe as MessageProbe).chat as ChatRow } };
+      });
+    } catch (error) {
+      if (isForeignKeyError(error)) throw new ChatGone(input.id, { cause: error });
+      throw error;
+    }
+  }
+
+  /** What each id of a deletion names: a stored message with its chat, or a deleted one. */
+  async deletionTargets(ids: string[]): Promise<Map<string, DeletionTarget>> {
+    const list = JSON.stringify(ids);
+    const rows = await this.statements.rows<{
+      gone: number;
+      seq: number;
+      id: string;
+      chat_id: number | null;
+      sender_id: number;
+      image_file: string | null;
+      user_low: number;
+      user_high: number;
+      created_at: number;
+      partner_id: number | null;
+    }>(hot.deletionTargets, [list]);
+    const targets = new Map<string, DeletionTarget>();
+    for (const r of rows) {
+      if (r.gone === 0) {
+        const chat = { id: r.chat_id as number, user_low: r.user_low, user_high: r.user_high, created_at: r.created_at };
+        targets.set(r.id, { gone: false, message: { seq: r.seq, id: r.id, chat_id: r.chat_id as number, sender_id: r.sender_id, image_file: r.image_file }, chat });
+      } else if (!targets.has(r.id)) {
+        targets.set(r.id, { gone: true, tombstone: { id: r.id, sender_id: r.sender_id, chat_id: r.chat_id, partner_id: r.partner_id } });
+      }
+    }
+    return targets;
+  }
 
   // Users and sessions
 
@@ -175,7 +350,7 @@ export class Store {
   /** Deletes a chat with its messages and answers the attachment files that nothing uses any more. */
   async deleteChat(chatId: number, hook?: TxHook): Promise<string[]> {
     return this.db.transaction().execute(async (trx) => {
-      const after = await hook?.(new Store(trx, this.engine));
+      const after = await hook?.(new Store(trx, this.engine, this.statements));
       const images = (
         await trx.selectFrom('messages').select('image_file').where('chat_id', '=', chatId).where('image_file', 'is not', null).execute()
       ).map((r) => r.image_file as string);
@@ -242,12 +417,14 @@ export class Store {
   }
 
   /**
-   * Stores a message, creating the chat of the two users first when asked to. Both happen in one
+   * Stores a message, creating the chat of the two users first when no chat is named. Both happen in one
    * transaction, so a refused message never leaves an empty chat behind. The id is claimed by the
    * insert itself: when it is taken, nothing is written and DuplicateMessage is thrown.
    */
   async addMessage(input: {
     chatId: number | null;
+    /** The chat's row when the caller has just read it: it is then not read again. */
+    chat?: ChatRow;
     senderId: number;
     partnerId: number;
     id: string;
@@ -255,53 +432,59 @@ export class Store {
     imageFile: string | null;
     replyTo: string | null;
     now: number;
-  }, hook?: (tx: Store, stored: { chat: ChatRow; message: MessageRow; chatCreated: boolean }) => Promise<void>): Promise<{ chat: ChatRow; message: MessageRow; chatCreated: boolean }> {
-    return this.db.transaction().execute(async (trx) => {
-      let chatCreated = false;
-      let chat: ChatRow | undefined;
-      if (input.chatId === null) {
-        const created = await trx
-          .insertInto('chats')
-          .values({
-            user_low: Math.min(input.senderId, input.partnerId),
-            user_high: Math.max(input.senderId, input.partnerId),
-            created_at: input.now,
-          })
-          .onConflict((oc) => oc.columns(['user_low', 'user_high']).doNothing())
-          .returningAll()
-          .executeTakeFirst();
-        chatCreated = created !== undefined;
-        chat = created ?? (await this.chatBetween(input.senderId, input.partnerId, trx));
-      } else {
-        chat = await trx.selectFrom('chats').selectAll().where('id', '=', input.chatId).executeTakeFirst();
-      }
-      if (!chat) throw new Error('chat vanished while the message was stored');
-      const message = await trx
-        .insertInto('messages')
-        .values({
-          id: input.id,
-          chat_id: chat.id,
-          sender_id: input.senderId,
-          text: input.text,
-          image_file: input.imageFile,
-          reply_to: input.replyTo,
-          created_at: input.now,
-        })
-        .onConflict((oc) => oc.column('id').doNothing())
-        .returningAll()
-        .executeTakeFirst();
-      // Throwing rolls back a chat made just now for this message.
-      if (!message) throw new DuplicateMessage(input.id);
-      await hook?.(new Store(trx, this.engine), { chat, message, chatCreated });
-      return { chat, message, chatCreated };
-    });
+  }, log?: MessageLog): Promise<StoredMessage> {
+    try {
+      return await this.statements.transaction((tx) => this.storeMessage(tx, input, log));
+    } catch (error) {
+      // The chat was deleted since it was read: the message has nowhere to go.
+      if (isForeignKeyError(error)) throw new ChatGone(input.id, { cause: error });
+      throw error;
+    }
+  }
+
+  /**
+   * The statements of one stored message, inside its transaction. Whatever else a message must
+   * write belongs here too, so that it commits or rolls back with the message: its events are
+   * logged alongside the insert, on the transaction's own runner (the builder, or the store's
+   * statements, would wait for the connection this transaction holds).
+   */
+  private async storeMessage(tx: Runner, input: Parameters<Store['addMessage']>[0], log?: MessageLog): Promise<StoredMessage> {
+    let chatCreated = false;
+    let chat = input.chat;
+    if (!chat && input.chatId !== null) {
+      chat = await tx.row<ChatRow>(hot.chatById, [input.chatId]);
+      if (!chat) throw new ChatGone(input.id);
+    } else if (!chat) {
+      const low = Math.min(input.senderId, input.partnerId);
+      const high = Math.max(input.senderId, input.partnerId);
+      const created = await tx.row<ChatRow>(hot.newChat, [low, high, input.now]);
+      chatCreated = created !== undefined;
+      chat = created ?? (await tx.row<ChatRow>(hot.chatBetween, [low, high]));
+    }
+    if (!chat) throw new Error('chat vanished while the message was stored');
+    const inserted = tx.row<MessageRow>(hot.newMessage, [
+      input.id,
+      chat.id,
+      input.senderId,
+      input.text,
+      input.imageFile,
+      input.replyTo,
+      input.now,
+    ]);
+    // The events depend on nothing the insert answers: they go out with it. A taken id rolls
+    // them back with everything else.
+    const logging = log ? appendWith(tx, log(chat, chatCreated), input.now) : Promise.resolve<StoredEvent[]>([]);
+    const [message, events] = await Promise.all([inserted, logging]);
+    // Throwing rolls back a chat made just now for this message.
+    if (!message) throw new DuplicateMessage(input.id);
+    return { chat, message, chatCreated, events };
   }
 
   /** Removes messages for everyone and hides others for one reader; answers unused attachments. */
   async removeMessages(deleteSeqs: { seq: number; image: string | null }[], hide: { userId: number; seq: number }[], hook?: TxHook): Promise<string[]> {
     if (deleteSeqs.length === 0 && hide.length === 0) return [];
     return this.db.transaction().execute(async (trx) => {
-      const after = await hook?.(new Store(trx, this.engine));
+      const after = await hook?.(new Store(trx, this.engine, this.statements));
       const seqs = deleteSeqs.map((m) => m.seq);
       if (seqs.length) {
         await this.tombstone(trx, sql`m.seq IN (${sql.join(seqs)})`);

@@ -1,5 +1,5 @@
 import type { LastMessage, MessageRecord } from '../../src/core/wire/contract';
-import type { ChatRow, MessageRow, Store, UserRow } from './store';
+import type { ChatRow, ContactRow, MessageRow, Store, UserRow } from './store';
 import { partnerOf } from './store';
 
 /**
@@ -47,7 +47,11 @@ export function authJson(user: UserRow, accessToken: string, url: FileUrl) {
  * books, so the avatar is always the user's own.
  */
 export async function shownName(store: Store, readerId: number, other: UserRow, url: FileUrl) {
-  const entry = await store.contactFor(readerId, other.phone);
+  return shownFrom(await store.contactFor(readerId, other.phone), other, url);
+}
+
+/** `shownName` once the reader's entry for the number (if any) is at hand. */
+export function shownFrom(entry: Pick<ContactRow, 'display_name' | 'first' | 'last'> | undefined, other: UserRow, url: FileUrl) {
   const avatar = url(other.avatar_file) ?? '';
   if (entry) {
     const display = entry.display_name.trim();
@@ -82,6 +86,17 @@ export async function messageJson(
       replyTo = { ...(await messageJson(store, quoted, readerId, url, users, depth + 1)), replyTo: null };
     }
   }
+  return messageRecordOf(message, readerId, url, author, replyTo);
+}
+
+/** `messageJson` once the author and the quote are at hand; reads nothing. */
+export function messageRecordOf(
+  message: Omit<MessageRow, 'seq'>,
+  readerId: number,
+  url: FileUrl,
+  author: UserRow,
+  replyTo: MessageJson['replyTo'],
+): MessageJson {
   return {
     id: message.id,
     userId: String(message.sender_id),

@@ -192,8 +192,12 @@ export function messagePayload(input: MessageInput) {
 }
 
 /** Emits with an acknowledgement, which the server gives after it has acted, so tests need no sleeps. */
+// A missing answer fails with this error rather than the test's own time limit; it is sized for a
+// busy machine, where a burst of a few hundred emits is answered over several seconds.
+const ACK_LIMIT_MS = 20_000;
+
 export async function emitAck(socket: ClientSocket, event: string, payload: unknown): Promise<{ ok: boolean; message?: string }> {
-  return socket.timeout(4000).emitWithAck(event, payload);
+  return socket.timeout(ACK_LIMIT_MS).emitWithAck(event, payload);
 }
 
 /** Sends one message from `from` to `to` and answers the sender's confirmation. */

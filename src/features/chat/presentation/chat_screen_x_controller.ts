@@ -115,7 +115,8 @@ export class ChatScreenXController implements Lifecycle {
   }
 
   get userTitle(): string {
-    return `${this.userName ?? ''} ${this.lastName ?? ''}`;
+    // A partner known by one name only has no space after it.
+    return [this.userName, this.lastName].filter(Boolean).join(' ');
   }
 
   private get socket(): SocketIoService {

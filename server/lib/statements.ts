@@ -1,0 +1,350 @@
+import type Database from 'better-sqlite3';
+import type pg from 'pg';
+
+/**
+ * Hand-written statements for the hot paths (a message, a deletion), prepared once per text and
+ * kept: building and compiling a query per call, and preparing it again each time, cost more
+ * than running it. Everything else goes through the query builder.
+ */
+
+/** One statement in each engine's dialect. `sql()` derives PostgreSQL's numbered parameters. */
+export interface Statement {
+  readonly sqlite: string;
+  readonly postgres: string;
+}
+
+/** A statement written with `?` parameters; PostgreSQL's text, when it differs beyond them, given apart. */
+export function sql(sqlite: string, postgres?: string): Statement {
+  let n = 0;
+  return { sqlite, postgres: postgres ?? sqlite.replace(/\?/g, () => `$${++n}`) };
+}
+
+export interface Runner {
+  rows<R>(statement: Statement, params?: readonly unknown[]): Promise<R[]>;
+  row<R>(statement: Statement, params?: readonly unknown[]): Promise<R | undefined>;
+  /** Runs a statement that answers no rows; answers the number of rows it changed. */
+  run(statement: Statement, params?: readonly unknown[]): Promise<number>;
+}
+
+export interface Statements extends Runner {
+  /**
+   * Runs `fn` in one transaction: its writes are undone when it throws, and it is answered once
+   * they are committed. On SQLite others wait while `fn` runs, so it should wait on nothing but
+   * its own statements.
+   */
+  transaction<T>(fn: (tx: Runner) => Promise<T>): Promise<T>;
+}
+
+/**
+ * Who holds SQLite's one connection. The query builder takes it for each query and holds it
+ * through its transactions; hand-written statements run at once while it is free, else queue.
+ * Leaving hands the connection straight to the next in line.
+ */
+export class Gate {
+  private held = false;
+  private readonly waiting: (() => void)[] = [];
+
+  get free(): boolean {
+    return !this.held;
+  }
+
+  enter(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  leave(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
+interface Batch {
+  /** Taken by one member at a time while it runs its statements. */
+  lock: Gate;
+  /** Set once its commit is due: nobody joins any more. */
+  closing: boolean;
+  /** A member's work was undone with the whole transaction (SQLite does that on some errors). */
+  broken: boolean;
+  committed: Promise<void>;
+}
+
+/**
+ * SQLite: a commit costs more than the statements of a message together, so the transactions
+ * that start within one turn of the event loop share one (group commit). Each runs inside a
+ * savepoint of its own, so one that fails is undone alone; each is answered only once the shared
+ * commit is done, so nobody hears of a write that could still be lost. While such a transaction
+ * is open, hand-written reads between its members run inside it; the query builder waits for the
+ * commit.
+ */
+export class SqliteStatements implements Statements {
+  private readonly prepared = new Map<string, Database.Statement>();
+  private readonly inside: Runner;
+  private batch: Batch | null = null;
+  private opening: Promise<Batch> | null = null;
+
+  constructor(
+    private readonly sqlite: Database.Database,
+    private readonly gate: Gate,
+  ) {
+    this.inside = {
+      rows: async <R>(s: Statement, params: readonly unknown[] = []) => this.prepare(s).all(...params) as R[],
+      row: async <R>(s: Statement, params: readonly unknown[] = []) => this.prepare(s).get(...params) as R | undefined,
+      run: async (s: Statement, params: readonly unknown[] = []) => this.prepare(s).run(...params).changes,
+    };
+  }
+
+  private prepare(s: Statement): Database.Statement {
+    let statement = this.prepared.get(s.sqlite);
+    if (!statement) {
+      statement = this.sqlite.prepare(s.sqlite);
+      this.prepared.set(s.sqlite, statement);
+    }
+    return statement;
+  }
+
+  /** Runs at once when the connection is free or an open batch is between members; else in turn. */
+  private async when<T>(work: () => T): Promise<T> {
+    for (;;) {
+      const batch = this.batch;
+      if (this.gate.free || (batch && !batch.closing && batch.lock.free)) return work();
+      if (batch && !batch.closing) {
+        await batch.lock.enter();
+        try {
+          if (this.batch === batch && !batch.closing) return work();
+        } finally {
+          batch.lock.leave();
+        }
+        continue;
+      }
+      await this.gate.enter();
+      try {
+        return work();
+      } finally {
+        this.gate.leave();
+      }
+    }
+  }
+
+  rows<R>(s: Statement, params: readonly unknown[] = []): Promise<R[]> {
+    return this.when(() => this.prepare(s).all(...params) as R[]);
+  }
+  row<R>(s: Statement, params: readonly unknown[] = []): Promise<R | undefined> {
+    return this.when(() => this.prepare(s).get(...params) as R | undefined);
+  }
+  run(s: Statement, params: readonly unknown[] = []): Promise<number> {
+    return this.when(() => this.prepare(s).run(...params).changes);
+  }
+
+  /** The open batch, or a new one once the connection is free (callers meanwhile share it). */
+  private join(): Promise<Batch> {
+    if (this.batch && !this.batch.closing) return Promise.resolve(this.batch);
+    this.opening ??= this.gate.enter().then(() => {
+      this.opening = null;
+      return this.open();
+    });
+    return this.opening;
+  }
+
+  /** Begins a batch; the caller holds the gate, which the batch keeps until its commit. */
+  private open(): Batch {
+    this.prepare(BEGIN).run();
+    let settle: (error?: unknown) => void = () => undefined;
+    const committed = new Promise<void>((resolve, reject) => {
+      settle = (error) => (error === undefined ? resolve() : reject(error));
+    });
+    // Members await it; without any (all failed) a failed commit must not go unhandled.
+    committed.catch(() => undefined);
+    const batch: Batch = { lock: new Gate(), closing: false, broken: false, committed };
+    this.batch = batch;
+    setImmediate(() => void this.commit(batch, settle));
+    return batch;
+  }
+
+  private async commit(batch: Batch, settle: (error?: unknown) => void): Promise<void> {
+    batch.closing = true;
+    await batch.lock.enter();
+    this.batch = null;
+    try {
+      if (batch.broken || !this.sqlite.inTransaction) throw new Error('the shared transaction was undone');
+      this.prepare(COMMIT).run();
+      settle();
+    } catch (error) {
+      if (this.sqlite.inTransaction) this.prepare(ROLLBACK).run();
+      settle(error);
+    } finally {
+      batch.lock.leave();
+      this.gate.leave();
+    }
+  }
+
+  async transaction<T>(fn: (tx: Runner) => Promise<T>): Promise<T> {
+    const batch = await this.join();
+    await batch.lock.enter();
+    let result: T;
+    try {
+      if (!this.sqlite.inTransaction) batch.broken = true;
+      if (batch.broken) throw new Error('the shared transaction was undone');
+      this.prepare(SAVEPOINT).run();
+      try {
+        result = await fn(this.inside);
+        this.prepare(RELEASE).run();
+      } catch (error) {
+        if (this.sqlite.inTransaction) {
+          this.prepare(ROLLBACK_TO).run();
+          this.prepare(RELEASE).run();
+        } else {
+          batch.broken = true;
+        }
+        throw error;
+      }
+    } finally {
+      batch.lock.leave();
+    }
+    await batch.committed;
+    return result;
+  }
+}
+
+const SAVEPOINT = sql('SAVEPOINT one_of_batch');
+const RELEASE = sql('RELEASE one_of_batch');
+const ROLLBACK_TO = sql('ROLLBACK TO one_of_batch');
+const BEGIN = sql('BEGIN IMMEDIATE', 'BEGIN');
+const COMMIT = sql('COMMIT');
+const ROLLBACK = sql('ROLLBACK');
+
+/**
+ * PostgreSQL: each text becomes a named statement, parsed and planned once per connection. The
+ * hot paths have a pool of their own in pipeline mode, where a query is written without waiting
+ * for the one before, and the queries handed to one connection within a turn of the event loop
+ * leave in one write: a transaction's BEGIN with its first statement, and the lookups of many
+ * sockets' events on the few connections kept for statements outside transactions (all of them
+ * short key lookups, so none holds up the others for long). Only the fixed texts of this file's
+ * callers come here, so the names stay few.
+ */
+export class PgStatements implements Statements {
+  private readonly names = new Map<string, string>();
+  private readonly shared: (Promise<pg.PoolClient> | null)[];
+  private turn = 0;
+  private readonly corked = new Set<pg.PoolClient>();
+
+  constructor(
+    private readonly pool: pg.Pool,
+    sharedConnections = 3,
+  ) {
+    this.shared = Array.from({ length: sharedConnections }, () => null);
+  }
+
+  private config(s: Statement, params: readonly unknown[]): pg.QueryConfig {
+    let name = this.names.get(s.postgres);
+    if (!name) {
+      name = `tevra_${this.names.size + 1}`;
+      this.names.set(s.postgres, name);
+    }
+    return { name, text: s.postgres, values: params as unknown[] };
+  }
+
+  /** Sends a query; those sent to one connection in the same turn share a write. */
+  private send(client: pg.PoolClient, text: string | pg.QueryConfig): Promise<pg.QueryResult> {
+    if (!this.corked.has(client)) {
+      const stream = client.connection.stream;
+      stream.cork();
+      this.corked.add(client);
+      // After this turn's callbacks and the promises they settle, so that queries sent after an
+      // await (the statement behind a BEGIN) still join the write.
+      setImmediate(() => {
+        this.corked.delete(client);
+        stream.uncork();
+      });
+    }
+    return client.query(text);
+  }
+
+  private runner(client: () => Promise<pg.PoolClient>): Runner {
+    const query = async (s: Statement, params: readonly unknown[]) => this.send(await client(), this.config(s, params));
+    return {
+      rows: async <R>(s: Statement, params: readonly unknown[] = []) => (await query(s, params)).rows as R[],
+      row: async <R>(s: Statement, params: readonly unknown[] = []) => (await query(s, params)).rows[0] as R | undefined,
+      run: async (s: Statement, params: readonly unknown[] = []) => (await query(s, params)).rowCount ?? 0,
+    };
+  }
+
+  /** One of the connections kept for statements outside transactions, taken in turn. */
+  private sharedClient(): Promise<pg.PoolClient> {
+    const index = this.turn;
+    this.turn = (this.turn + 1) % this.shared.length;
+    let client = this.shared[index];
+    if (!client) {
+      client = this.pool.connect().then((c) => {
+        // A broken connection is given back for good and replaced on the next use.
+        let gone = false;
+        c.on('error', () => {
+          if (this.shared[index] === client) this.shared[index] = null;
+          if (!gone) c.release(true);
+          gone = true;
+        });
+        return c;
+      });
+      client.catch(() => {
+        if (this.shared[index] === client) this.shared[index] = null;
+      });
+      this.shared[index] = client;
+    }
+    return client;
+  }
+
+  private readonly direct = this.runner(() => this.sharedClient());
+
+  rows<R>(s: Statement, params?: readonly unknown[]): Promise<R[]> {
+    return this.direct.rows<R>(s, params);
+  }
+  row<R>(s: Statement, params?: readonly unknown[]): Promise<R | undefined> {
+    return this.direct.row<R>(s, params);
+  }
+  run(s: Statement, params?: readonly unknown[]): Promise<number> {
+    return this.direct.run(s, params);
+  }
+
+  async transaction<T>(fn: (tx: Runner) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let begun: Promise<unknown> | null = null;
+    // BEGIN is sent with the first statement, in the same write; its failure is read below (a
+    // statement behind it fails as well).
+    const runner = this.runner(async () => {
+      if (!begun) {
+        begun = this.send(client, 'BEGIN');
+        begun.catch(() => undefined);
+      }
+      return client;
+    });
+    let broken = false;
+    try {
+      try {
+        const result = await fn(runner);
+        if (begun) {
+          await begun;
+          await this.send(client, 'COMMIT');
+        }
+        return result;
+      } catch (error) {
+        if (begun) await this.send(client, 'ROLLBACK').catch(() => (broken = true));
+        throw error;
+      }
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  /** Gives the kept connections back to the pool, so that it can end. */
+  async close(): Promise<void> {
+    const kept = this.shared.splice(0);
+    for (const client of kept) {
+      const c = await client?.catch(() => null);
+      c?.release();
+    }
+  }
+}
