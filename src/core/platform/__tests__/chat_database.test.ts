@@ -85,14 +85,32 @@ describe('SQLite chat store schema', () => {
   it('rolls a failed write back whole', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-store-'));
     dirs.push(dir);
-    const store = await sqliteDatabase(dir).open('5');
+    // The third row of the batch fails on its way to the engine, after two went in.
+    let runs = 0;
+    let failAt = Infinity;
+    const database: ChatDatabase = {
+      open: (userId) =>
+        openSqlChatStore(
+          userId,
+          async (name) => {
+            const real = betterSqlite(path.join(dir, name));
+            return {
+              ...real,
+              run: async (sql, params) => {
+                if (++runs === failAt) throw new Error('disk I/O error');
+                return real.run(sql, params);
+              },
+            };
+          },
+          async (name) => fs.rmSync(path.join(dir, name), { force: true }),
+        ),
+      remove: async () => undefined,
+    };
+    const store = await database.open('5');
     await store.putMessages([{ id: 'a', chatId: '1', at: 1, json: '{}' }]);
-    // A row without json breaks the NOT NULL rule after the first row of the batch went in.
-    const broken = [
-      { id: 'b', chatId: '1', at: 2, json: '{}' },
-      { id: 'c', chatId: '1', at: 3, json: null as unknown as string },
-    ];
-    await expect(store.putMessages(broken)).rejects.toThrow();
+    failAt = runs + 3;
+    const batch = ['b', 'c', 'd'].map((id, i) => ({ id, chatId: '1', at: 2 + i, json: '{}' }));
+    await expect(store.putMessages(batch)).rejects.toThrow('disk I/O error');
     expect((await store.messages('1', 10)).map((m) => m.id)).toEqual(['a']);
     await store.close();
   });
