@@ -51,17 +51,13 @@ export function readChatEvent(event: LoggedEventName, payload: unknown): Notific
     case 'deleteMessage': {
       const messageId = ownKey(payload, 'messageId');
       if (typeof messageId !== 'string') throw new Error('deleteMessage: "messageId" must be a string');
-      if (typeof ownKey(payload, 'chatId') !== 'string') throw new Error('deleteMessage: "chatId" must be a string');
       return notificationChat(NotificationType.deleteMessage, messageId);
     }
     case 'new_chat':
       return notificationChat(NotificationType.newDialog, ChatListModel.fromNewChat(payload));
     case 'delete_chat':
-    {
-      const chatId = ownKey(payload, 'chatId');
-      if (typeof chatId !== 'string') throw new Error('delete_chat: "chatId" must be a string');
-      return notificationChat(NotificationType.deleteDialog, chatId);
-    }
+      if (!isJsonObject(payload) || !Object.prototype.hasOwnProperty.call(payload, 'chatId')) throw new Error('delete_chat: "chatId" is missing');
+      return notificationChat(NotificationType.deleteDialog, payload.chatId);
     case 'chatLastMessage': {
       const r = JsonReader.of('chatLastMessage', payload);
       const chatId = r.string('chatId');

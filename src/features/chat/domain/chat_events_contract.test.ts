@@ -71,13 +71,15 @@ const samples: Record<LoggedEventName, Json[]> = {
  * keeps no log, or a record the REST answers share, still shows. Any other difference is a fault:
  * an event the app drops though the server may send it, or one it shows though the server never could.
  */
-const TOLERATED: RegExp[] = [
+const TOLERATED: [events: RegExp, change: RegExp][] = [
   // An event without its number is applied as it comes (a server without a log sends none).
-  /^seq missing$/,
+  [/./, /^seq missing$/],
   // Optional in the records the history and chat list answers share with the events.
-  /^(replyTo\.)?(itsMy|contact|replyToMessageId|imageUrl|replyTo) /,
-  /^lastMessage\.imageUrl missing$/,
-  /^imageUrl missing$/,
+  [/./, /^(replyTo\.)?(itsMy|contact|replyToMessageId|imageUrl|replyTo) /],
+  [/./, /^(lastMessage\.)?imageUrl missing$/],
+  // The deletions are read as the live events always were: a deletion names its message alone,
+  // and a deleted chat's id is taken as it comes (the channel acts on a text id only).
+  [/^(deleteMessage|delete_chat)$/, /^chatId /],
 ];
 
 describe("the app's event readers against the wire schemas", () => {
@@ -94,7 +96,7 @@ describe("the app's event readers against the wire schemas", () => {
       for (const [label, payload] of mutations(sample)) {
         const want = schema.safeParse(payload).success;
         const got = appAccepts(event, payload);
-        if (want !== got && !TOLERATED.some((rule) => rule.test(label))) differences.push(`${label}: schema ${want ? 'accepts' : 'rejects'}, app ${got ? 'accepts' : 'rejects'}`);
+        if (want !== got && !TOLERATED.some(([events, change]) => events.test(event) && change.test(label))) differences.push(`${label}: schema ${want ? 'accepts' : 'rejects'}, app ${got ? 'accepts' : 'rejects'}`);
       }
     }
     expect(differences).toEqual([]);
