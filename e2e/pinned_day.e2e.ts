@@ -8,6 +8,7 @@ import { after, before, test } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { createServer, type TevraServer } from '../server/app';
+import { messageIn } from '../src/core/wire/builders';
 import { TcpProxy } from '../server/test/proxy';
 import { apiCaller, findChromium } from './support';
 
@@ -161,7 +162,7 @@ async function reconnectBehind(link: TcpProxy, a: Person, bob: Person, roomId: s
       clearTimeout(timer);
       resolve();
     });
-    socket.emit('message', { chatId: roomId, userId: bob.id, text, messageId: randomUUID(), userName: null, lastName: null, userAvatar: null, replyMessageIs: null, imageUrl: null });
+    socket.emit('message', messageIn({ chatId: roomId, userId: bob.id, text }));
   });
   socket.disconnect();
   await new Promise((resolve) => setTimeout(resolve, 1_200));
