@@ -11,6 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
 
 import { createServer, type TevraServer } from '../server/app';
+import { messageIn } from '../src/core/wire/builders';
 import { findChromium, percentile, printTable } from './peer/measure';
 
 const root = path.resolve(__dirname, '..');
@@ -179,17 +180,10 @@ async function main(): Promise<void> {
     socket = await connect(base, b);
     const latencies: number[] = [];
     for (let i = 0; i < ARRIVALS; i++) {
-      const answer = (await socket.timeout(5000).emitWithAck('message', {
-        chatId: String(chatId),
-        userId: a.id,
-        text: `bench-arrival-${i}.`,
-        messageId: randomUUID(),
-        userName: null,
-        lastName: null,
-        userAvatar: null,
-        replyMessageIs: null,
-        imageUrl: null,
-      })) as { ok: boolean; message?: string };
+      const answer = (await socket.timeout(5000).emitWithAck('message', messageIn({ chatId: String(chatId), userId: a.id, text: `bench-arrival-${i}.` }))) as {
+        ok: boolean;
+        message?: string;
+      };
       if (!answer.ok) throw new Error(`the server refused message ${i}: ${answer.message}`);
       await page
         .waitForFunction((n) => window.__inDom[n] !== undefined && window.__arrived[n] !== undefined, String(i), { timeout: 10_000 })

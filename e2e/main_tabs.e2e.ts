@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -7,6 +6,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
 
+import { messageIn } from '../src/core/wire/builders';
 import { startHarness, type Harness } from './harness';
 import { apiCaller } from './support';
 
@@ -93,17 +93,7 @@ async function connect(person: Person): Promise<Socket> {
 
 /** Sends one message as the conversation does, and waits until the server has taken it. */
 async function sendMessage(socket: Socket, to: Person, text: string, chatId: string | null = null): Promise<void> {
-  const answer = (await socket.timeout(5000).emitWithAck('message', {
-    chatId,
-    userId: to.id,
-    text,
-    messageId: randomUUID(),
-    userName: null,
-    lastName: null,
-    userAvatar: null,
-    replyMessageIs: null,
-    imageUrl: null,
-  })) as { ok: boolean; message?: string };
+  const answer = (await socket.timeout(5000).emitWithAck('message', messageIn({ chatId, userId: to.id, text }))) as { ok: boolean; message?: string };
   assert.ok(answer.ok, `the message was refused: ${answer.message}`);
 }
 

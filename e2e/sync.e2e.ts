@@ -9,6 +9,7 @@ import { after, before, test } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page, type WebSocketRoute } from 'playwright-core';
 import { io } from 'socket.io-client';
 
+import { messageIn } from '../src/core/wire/builders';
 import { TcpProxy, freePort } from '../server/test/proxy';
 import { apiCaller, findChromium } from './support';
 
@@ -114,7 +115,7 @@ async function pair(): Promise<{ alice: Person; bob: Person; roomId: string }> {
       clearTimeout(timer);
       resolve(message.roomId);
     });
-    socket.emit('message', { chatId: null, userId: bob.id, text: 'Начало', messageId: randomUUID(), userName: null, lastName: null, userAvatar: null, replyMessageIs: null, imageUrl: null });
+    socket.emit('message', messageIn({ userId: bob.id, text: 'Начало' }));
   });
   socket.disconnect();
   return { alice, bob, roomId };
@@ -453,7 +454,7 @@ test('700 stored outbox entries and one message typed during the drain are store
   const ids = Array.from({ length: 700 }, () => randomUUID());
   const seed: Record<string, string> = {};
   ids.forEach((messageId, i) => {
-    const payload = { chatId: roomId, userId: bob.id, text: `Очередь ${i + 1}`, messageId, userName: null, lastName: null, userAvatar: null, replyMessageIs: null, imageUrl: null };
+    const payload = messageIn({ chatId: roomId, userId: bob.id, text: `Очередь ${i + 1}`, messageId });
     const entry = { kind: 'message', payload, createdAt: started + i * 1000, sender, replyTo: null, order: started + i * 1000, status: 'pending' };
     // The settings store keeps each value as JSON; an entry is itself a JSON text.
     seed[`settings:outbox_${alice.id}/${messageId}`] = JSON.stringify(JSON.stringify(entry));

@@ -12,6 +12,7 @@ export class TcpProxy {
   private readonly open = new Set<net.Socket>();
   private readonly links = new Set<[net.Socket, net.Socket]>();
   private cutOff = false;
+  private pinned: number | null = null;
 
   constructor(private readonly backends: number[]) {
     this.server = net.createServer((client) => this.route(client, 0));
@@ -25,6 +26,14 @@ export class TcpProxy {
   /** The next connection tries this backend first. */
   prefer(index: number): void {
     this.next = index;
+  }
+
+  /**
+   * Every new connection tries this backend first (and the others only while it is down), so a
+   * test knows which process holds a client's socket; null goes back to taking turns.
+   */
+  pin(index: number | null): void {
+    this.pinned = index;
   }
 
   /** Closes every connection and refuses new ones until `restore`. */
@@ -47,7 +56,7 @@ export class TcpProxy {
       client.destroy();
       return;
     }
-    const index = this.next % this.backends.length;
+    const index = (tried === 0 && this.pinned !== null ? this.pinned : this.next) % this.backends.length;
     this.next = index + 1;
     const upstream = net.connect(this.backends[index], '127.0.0.1');
     let connected = false;

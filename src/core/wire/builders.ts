@@ -1,4 +1,15 @@
-import type { LoggedEvent, MessageIn, MessageRecord, NewMessageOut, OtherUser } from './contract';
+import type {
+  ChatLastMessageOut,
+  DeleteChatOut,
+  DeleteMessageOut,
+  LastMessage,
+  LoggedEvent,
+  MessageIn,
+  MessageRecord,
+  NewChatOut,
+  NewMessageOut,
+  OtherUser,
+} from './contract';
 
 /**
  * Payloads for tests and benchmarks, valid against the contract's schemas, with every key in the
@@ -66,6 +77,12 @@ export function messageRecord(input: MessageRecordInput = {}): MessageRecord {
   };
 }
 
+/** A message as the server sends it, quoting another one. */
+export function replyRecord(quoted: MessageRecordInput, input: MessageRecordInput = {}): MessageRecord {
+  const replyTo = { ...messageRecord(quoted), replyTo: null };
+  return { ...messageRecord(input), replyToMessageId: replyTo.id, replyTo };
+}
+
 /** A live "newMessage" with its place in the reader's log. */
 export function newMessageOut(seq: number, input: MessageRecordInput = {}): NewMessageOut {
   return { ...messageRecord(input), seq };
@@ -82,4 +99,41 @@ export function newMessageEntries(count: number, firstSeq = 1, input: MessageRec
     const data = newMessageOut(seq, { ...input, text: input.text ?? `сообщение ${seq}`, createdAt: new Date(start + i * 60_000).toISOString() });
     return { seq, event: 'newMessage' as const, data };
   });
+}
+
+export function deleteMessageOut(seq: number, messageId: string, chatId = '1'): DeleteMessageOut {
+  return { messageId, chatId, seq };
+}
+
+export function deleteChatOut(seq: number, chatId = '1'): DeleteChatOut {
+  return { chatId, seq };
+}
+
+export function lastMessage(input: Partial<LastMessage> = {}): LastMessage {
+  return {
+    id: input.id ?? newId(),
+    text: input.text ?? 'привет',
+    createdAt: input.createdAt ?? '2026-01-01T12:00:00.000Z',
+    imageUrl: input.imageUrl ?? null,
+    itsMy: input.itsMy ?? false,
+  };
+}
+
+export function chatLastMessageOut(seq: number, chatId = '1', last: LastMessage | null = lastMessage()): ChatLastMessageOut {
+  return { chatId, lastMessage: last, seq };
+}
+
+/** The first message of a chat the reader did not have yet, with the chat's contact for the list. */
+export function newChatOut(seq: number, input: { roomId?: string; user?: OtherUser; text?: string; createdAt?: string } = {}): NewChatOut {
+  const user = input.user ?? otherUser();
+  return {
+    roomId: input.roomId ?? '1',
+    user,
+    id: newId(),
+    text: input.text ?? 'привет',
+    createdAt: input.createdAt ?? '2026-01-01T12:00:00.000Z',
+    imageUrl: null,
+    contactUser: { chatName: user.name, chatLastName: user.lastName, chatAvatar: user.avatar, id: Number(user.id) },
+    seq,
+  };
 }

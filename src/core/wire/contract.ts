@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { parseIsoDateTime } from '../json/json_reader';
 
 /**
  * What travels over the socket, in both directions: the event names, the schema of every payload
@@ -51,6 +52,8 @@ export const idText = z.string().regex(/^[1-9]\d{0,14}$/);
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 export const messageIdText = z.string().regex(UUID_V4);
 const seq = z.number().int().positive();
+/** A time as the app reads it: ISO-8601, with or without a zone. */
+const dateTimeText = z.string().refine((text) => parseIsoDateTime(text) !== null, 'an ISO-8601 date-time');
 
 // Client → server
 
@@ -96,8 +99,8 @@ const messageFields = {
   imageUrl: z.string().nullable(),
   contact: z.null(),
   replyToMessageId: z.string().nullable(),
-  createdAt: z.string(),
-  updatedAt: z.string(),
+  createdAt: dateTimeText,
+  updatedAt: dateTimeText,
   user: otherUser,
 };
 
@@ -109,7 +112,7 @@ export type MessageRecord = z.infer<typeof messageRecord>;
 export const lastMessage = z.object({
   id: z.string(),
   text: z.string(),
-  createdAt: z.string(),
+  createdAt: dateTimeText,
   imageUrl: z.string().nullable(),
   itsMy: z.boolean(),
 });
@@ -123,7 +126,7 @@ export const newChatOut = z.object({
   user: otherUser,
   id: z.string(),
   text: z.string(),
-  createdAt: z.string(),
+  createdAt: dateTimeText,
   imageUrl: z.string().nullable(),
   contactUser: z.object({ chatName: z.string(), chatLastName: z.string(), chatAvatar: z.string(), id: z.number().int() }),
   seq,

@@ -18,7 +18,8 @@ const wholeNumber = (value: unknown): value is number => typeof value === 'numbe
 /** Reads the acknowledgement of a "sync"; an answer of any other shape fails the catch-up (and is tried again). */
 export function readSyncAnswer(answer: unknown): SyncAnswer {
   if (!isJsonObject(answer)) throw new Error('sync: the answer is not an object');
-  if (answer.ok !== true) {
+  if (answer.ok !== true && answer.ok !== false) throw new Error('sync: "ok" must be true or false');
+  if (answer.ok === false) {
     return { kind: 'failed', message: typeof answer.message === 'string' ? answer.message : 'sync failed', retry: answer.retry === true };
   }
   if (!wholeNumber(answer.last)) throw new Error('sync: "last" must be a whole number');

@@ -17,7 +17,7 @@ import { Utils } from '../utils';
 import { NotificationType, type NotificationChatDto } from '../../features/chat/domain/dto/notification_chat_dto';
 import type { ChatMessageModel } from '../../features/chat/domain/models/chat_message_model';
 import { CatchUp } from './catch_up';
-import { eventSeq, isLoggedEvent, LOGGED_EVENTS, readChatEvent } from '../../features/chat/domain/chat_events';
+import { eventSeq, isLoggedEvent, LOGGED_EVENTS, readChatEvent, type LoggedEventName } from '../../features/chat/domain/chat_events';
 import { ConnectionState, type ChannelState } from './connection_state';
 import {
   Outbox,
@@ -436,7 +436,7 @@ export class SocketIoService extends LongLivedService {
   }
 
   /** One event of the user's log, live or caught up: what it settles in the outbox, then the record. */
-  private deliver(event: (typeof LOGGED_EVENTS)[number], payload: unknown): void {
+  private deliver(event: LoggedEventName, payload: unknown): void {
     if (event === 'updateMessage') logger.w('updateMessage', payload);
     if (event === 'delete_chat') logger.w('delete_chat', payload);
     const record = readChatEvent(event, payload);

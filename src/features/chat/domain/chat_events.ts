@@ -1,15 +1,29 @@
 import { isJsonObject, JsonReader } from '../../../core/json/json_reader';
+import type { LoggedEventName } from '../../../core/wire/contract';
 import { notificationChat, NotificationType, type NotificationChatDto } from './dto/notification_chat_dto';
 import { ChatListModel } from './models/chat_list_model';
 import { ChatMessageModel } from './models/chat_message_model';
 import { LastMessage } from './models/last_message';
 
-/** The server's chat events that go through the user's event log and carry its `seq`. */
-export const LOGGED_EVENTS = ['newMessage', 'updateMessage', 'deleteMessage', 'new_chat', 'delete_chat', 'chatLastMessage'] as const;
-export type LoggedEventName = (typeof LOGGED_EVENTS)[number];
+export type { LoggedEventName };
+
+/**
+ * The server's chat events that go through the user's event log and carry its `seq`. Keyed by the
+ * contract's names (types only, so the schemas stay out of the app's bundle): an event added to
+ * the contract fails to compile here until the app listens for it.
+ */
+const LOGGED_EVENT_SET = {
+  newMessage: true,
+  updateMessage: true,
+  deleteMessage: true,
+  new_chat: true,
+  delete_chat: true,
+  chatLastMessage: true,
+} as const satisfies Record<LoggedEventName, true>;
+export const LOGGED_EVENTS = Object.keys(LOGGED_EVENT_SET) as readonly LoggedEventName[];
 
 export function isLoggedEvent(name: unknown): name is LoggedEventName {
-  return typeof name === 'string' && (LOGGED_EVENTS as readonly string[]).includes(name);
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(LOGGED_EVENT_SET, name);
 }
 
 /**
@@ -49,6 +63,10 @@ export function readChatEvent(event: LoggedEventName, payload: unknown): Notific
       const chatId = r.string('chatId');
       if (!r.has('lastMessage')) throw r.fail('lastMessage', 'an object or null', undefined);
       return notificationChat(NotificationType.chatLastMessage, { chatId, lastMessage: r.optionalObject('lastMessage', (v) => LastMessage.fromJson(v)) });
+    }
+    default: {
+      const unhandled: never = event;
+      throw new Error(`no reader for the event "${String(unhandled)}"`);
     }
   }
 }

@@ -1,5 +1,6 @@
 import { TcpProxy } from '../../../../../server/test/proxy';
 import { syncCursorKey, type OutgoingMessage, type SocketIoService } from '../../../../core/x_service/socket_io_service';
+import { messageIn } from '../../../../core/wire/builders';
 import { ChatApi } from '../../data/chat_api';
 import { ChatListXController } from '../../presentation/chat_list_x_controller';
 import { ChatScreenXController } from '../../presentation/chat_screen_x_controller';
@@ -22,7 +23,7 @@ const closers: (() => unknown)[] = [];
 let counter = 0;
 function outgoing(text: string): OutgoingMessage {
   counter += 1;
-  return { chatId, userId: bob.userId, text, messageId: `00000000-0000-4000-9000-${counter.toString(16).padStart(12, '0')}`, userName: null, lastName: null, userAvatar: null, replyMessageIs: null, imageUrl: null };
+  return messageIn({ chatId, userId: bob.userId, text, messageId: `00000000-0000-4000-9000-${counter.toString(16).padStart(12, '0')}` });
 }
 
 function start(service: SocketIoService): SocketIoService {

@@ -3,6 +3,7 @@ import { NotificationType, type NotificationChatDto } from '../dto/notification_
 import { prepareDevice, ServerHost, TestUser, until, type ServerInstance } from './session_harness';
 import { ChatListXController } from '../../presentation/chat_list_x_controller';
 import { ChatScreenXController } from '../../presentation/chat_screen_x_controller';
+import { messageIn } from '../../../../core/wire/builders';
 import { syncCursorKey, type SocketIoService } from '../../../../core/x_service/socket_io_service';
 import { lastSeq } from '../../../../../server/lib/eventLog';
 
@@ -168,7 +169,7 @@ beforeAll(async () => {
   service.eventStream.subscribe((e) => seen.push(e));
   await until('connected', () => Boolean(service.socket?.connected));
   service.sendMessage(
-    { chatId: null, userId: bob.userId, text: 'начало', messageId: '00000000-0000-4000-8000-0000000000f1', userName: null, lastName: null, userAvatar: null, replyMessageIs: null, imageUrl: null },
+    messageIn({ userId: bob.userId, text: 'начало', messageId: '00000000-0000-4000-8000-0000000000f1' }),
     { id: alice.userId, name: 'А', lastName: '', avatar: '' },
   );
   await until('confirmed', () => seen.some((e) => e.type === NotificationType.updateMessage));

@@ -20,7 +20,7 @@ import { ChatItem } from './chat_item';
 import { LIST_WINDOW } from './chat_list_window';
 import { ConversationRowCache, type MessageSource, type RowsSnapshot } from './conversation_rows';
 import { dayLabelText, type ConversationRow } from './message_days';
-import { rowKeyAtTop } from './row_at_top';
+import { NOT_DRAWN_YET, rowKeyAtTop } from './row_at_top';
 import { newMessagesSince, type ListEnd, type MessageTail } from './unseen_messages';
 
 type Row = ConversationRow<ChatMessageModel>;
@@ -44,6 +44,8 @@ export interface ChatMessageListProps {
 const VIEWABILITY = { itemVisiblePercentThreshold: 1, minimumViewTime: 0 };
 /** How far from the newest message the list may be scrolled and still count as showing it. */
 const NEWEST_SLOP = 40;
+/** How many frames the pinned label waits for rows to be drawn at the top edge before it gives up until the next move. */
+const MAX_UNDRAWN_FRAMES = 60;
 
 /**
  * The conversation, oldest first and anchored at the bottom: the list is drawn bottom-up, so it
@@ -83,19 +85,57 @@ export function ChatMessageList({ messages, revision, selectMode, ownUserId, onL
   useLayoutEffect(() => {
     rowsNow.current = rows;
   }, [rows]);
-  /** The day of the row at the top: from the page where it can tell, else from the list's report. */
-  const pinTop = useCallback((reported: Row | null) => {
+  // Frames in a row whose top edge showed rows still to be drawn.
+  const undrawn = useRef(0);
+  /**
+   * The day of the row at the top: from the page where it can tell, else from the list's report.
+   * False, the label left as it was, while the rows at the top edge are still to be drawn.
+   */
+  const pinTop = useCallback((reported: Row | null): boolean => {
     const atTop = rowKeyAtTop(container.current);
+    // Blank space over a full list is no sign that its oldest row is the topmost.
+    if (atTop === NOT_DRAWN_YET) return false;
     if (atTop === undefined) {
       setPinnedKey(reported ? reported.day : null);
-      return;
+      return true;
     }
     const current = rowsNow.current.rows;
     // No row at the top edge: the list is not full and its oldest row is the topmost.
     const row = atTop === null ? current.at(current.length - 1) : current.byKey(atTop);
     setPinnedKey(row ? row.day : (reported?.day ?? null));
     setLabelAtTop(atTop !== null && row?.kind === 'day' && !row.oldest);
+    return true;
   }, []);
+
+  const reportedRow = useRef<Row | null>(null);
+  // Looked at once a frame at most, when the frame is drawn anyway: reading the page's layout in
+  // the scroll handler itself would lay out the page a second time. Rows not drawn yet are looked
+  // at again on the next frames, since after a rebuild no scroll may follow.
+  const frame = useRef<number | null>(null);
+  const onMoved = useCallback(() => {
+    if (frame.current !== null) return;
+    const look = () => {
+      frame.current = null;
+      if (pinTop(reportedRow.current)) undrawn.current = 0;
+      else if (undrawn.current < MAX_UNDRAWN_FRAMES) {
+        undrawn.current += 1;
+        frame.current = requestAnimationFrame(look);
+      }
+    };
+    frame.current = requestAnimationFrame(look);
+  }, [pinTop]);
+  useEffect(
+    () => () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+    },
+    [],
+  );
+  // Rows built anew (the history loaded again after a reconnect) may stand elsewhere with no
+  // scroll or change of size to tell: the top is looked at again.
+  useEffect(() => {
+    undrawn.current = 0;
+    onMoved();
+  }, [rows, onMoved]);
 
   // The list keeps the first handler it was given, so the handler reads nothing from this render.
   const onViewableItemsChanged = useCallback(
@@ -105,27 +145,10 @@ export function ChatMessageList({ messages, revision, selectMode, ownUserId, onL
       for (const token of viewableItems) {
         if (typeof token.index === 'number' && (top === null || (top.index ?? -1) < token.index)) top = token;
       }
-      reported.current = top ? top.item : null;
-      pinTop(reported.current);
+      reportedRow.current = top ? top.item : null;
+      if (!pinTop(reportedRow.current)) onMoved();
     },
-    [pinTop],
-  );
-  const reported = useRef<Row | null>(null);
-  // Looked at once a frame at most, when the frame is drawn anyway: reading the page's layout in
-  // the scroll handler itself would lay out the page a second time.
-  const frame = useRef<number | null>(null);
-  const onMoved = useCallback(() => {
-    if (frame.current !== null) return;
-    frame.current = requestAnimationFrame(() => {
-      frame.current = null;
-      pinTop(reported.current);
-    });
-  }, [pinTop]);
-  useEffect(
-    () => () => {
-      if (frame.current !== null) cancelAnimationFrame(frame.current);
-    },
-    [],
+    [pinTop, onMoved],
   );
 
   const onScroll = useCallback(

@@ -1,14 +1,19 @@
-import { rowKeyAtTop } from './row_at_top.web';
+import { NOT_DRAWN_YET, rowKeyAtTop } from './row_at_top.web';
 
 // The browser's own hit test stands in for layout, which this test environment does not do.
-function page(hitTestId: string | null) {
+function page(hitTestId: string | null, content: { height: number } = { height: 400 }) {
   document.body.innerHTML = `
     <div id="list">
-      <div data-testid="day-row-2026-1-2"><div data-testid="day-label"><span>2 января</span></div></div>
-      <div data-testid="chat-item-m1"><div><span id="text">Привет</span></div></div>
+      <div data-testid="chat-messages" id="scroller">
+        <div data-testid="day-row-2026-1-2"><div data-testid="day-label"><span>2 января</span></div></div>
+        <div data-testid="chat-item-m1"><div><span id="text">Привет</span></div></div>
+      </div>
     </div>
     <div data-testid="chat-item-elsewhere"><span id="outside">вне списка</span></div>`;
   const list = document.getElementById('list') as HTMLElement;
+  const scroller = document.getElementById('scroller') as HTMLElement;
+  Object.defineProperty(scroller, 'clientHeight', { value: 800 });
+  Object.defineProperty(scroller, 'scrollHeight', { value: Math.max(800, content.height) });
   list.getBoundingClientRect = () => ({ left: 0, top: 70, width: 430, height: 800 }) as DOMRect;
   const hit = hitTestId === null ? null : (document.querySelector(hitTestId) as Element);
   const asked: [number, number][] = [];
@@ -20,14 +25,16 @@ function page(hitTestId: string | null) {
 }
 
 describe('the row drawn at the top of the list', () => {
-  it.each<[string, string | null, string | null]>([
-    ['a bubble', '#text', 'm1'],
-    ['a day label', '[data-testid="day-label"] span', 'day:2026-1-2'],
-    ['nothing but the list', '#list', null],
-    ['a row of another list', '#outside', null],
-    ['no element', null, null],
-  ])('%s', (_, hit, key) => {
-    const { list, asked } = page(hit);
+  it.each<[string, string | null, number, string | null]>([
+    ['a bubble', '#text', 400, 'm1'],
+    ['a day label', '[data-testid="day-label"] span', 400, 'day:2026-1-2'],
+    ['a bubble of a full list', '#text', 5000, 'm1'],
+    ['blank space over a list that is not full', '#scroller', 400, null],
+    ['blank space over a full list, where rows are still to be drawn', '#scroller', 5000, NOT_DRAWN_YET],
+    ['a row of another list', '#outside', 400, null],
+    ['no element', null, 400, null],
+  ])('%s', (_, hit, height, key) => {
+    const { list, asked } = page(hit, { height });
     expect(rowKeyAtTop(list)).toBe(key);
     // Just below the list's top edge, in the middle.
     expect(asked).toEqual([[215, 71]]);
