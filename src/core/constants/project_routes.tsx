@@ -122,11 +122,11 @@ export const ProjectRoutes = {
       // frame: the web preview asks for it only once that frame is painted.
       lateBinding: async () => {
         if (process.env.EXPO_OS === 'web') await new Promise((resolve) => setTimeout(resolve, AFTER_FIRST_FRAME_MS));
-        const { SocketIoService } =
+        const { registerChannel } =
           process.env.EXPO_OS === 'web'
             ? await import('../x_service/socket_io_service')
             : (require('../x_service/socket_io_service') as typeof SocketIoServiceModule);
-        return () => registry.lazyPut(SocketIoService, () => new SocketIoService());
+        return () => registerChannel();
       },
     },
     {
@@ -140,7 +140,7 @@ export const ProjectRoutes = {
           process.env.EXPO_OS === 'web'
             ? await import('../../features/chat/presentation/chat_list_x_controller')
             : (require('../../features/chat/presentation/chat_list_x_controller') as typeof ChatListXControllerModule);
-        const { SocketIoService } =
+        const { registerChannel } =
           process.env.EXPO_OS === 'web'
             ? await import('../x_service/socket_io_service')
             : (require('../x_service/socket_io_service') as typeof SocketIoServiceModule);
@@ -149,7 +149,7 @@ export const ProjectRoutes = {
           binding: () => {
             registry.lazyPut(ContactXService, () => new ContactXService(new ContactApi()));
             registry.lazyPut(ChatListXController, () => new ChatListXController());
-            registry.lazyPut(SocketIoService, () => new SocketIoService());
+            registerChannel();
           },
         };
       },
@@ -223,7 +223,7 @@ export const ProjectRoutes = {
           process.env.EXPO_OS === 'web'
             ? await import('../../features/chat/presentation/chat_screen_x_controller')
             : (require('../../features/chat/presentation/chat_screen_x_controller') as typeof ChatScreenXControllerModule);
-        const { SocketIoService } =
+        const { registerChannel } =
           process.env.EXPO_OS === 'web'
             ? await import('../x_service/socket_io_service')
             : (require('../x_service/socket_io_service') as typeof SocketIoServiceModule);
@@ -231,7 +231,7 @@ export const ProjectRoutes = {
           screen: ChatScreen,
           binding: (route) => {
             registry.lazyReplace(ChatScreenXController, () => new ChatScreenXController(chatScreenArguments(route)));
-            registry.lazyPut(SocketIoService, () => new SocketIoService(), { fenix: true });
+            registerChannel({ fenix: true });
           },
         };
       },

@@ -3,7 +3,7 @@ import { NotificationType, type NotificationChatDto } from '../dto/notification_
 import { prepareDevice, ServerHost, TestUser, until, type ServerInstance } from './session_harness';
 import { ChatListXController } from '../../presentation/chat_list_x_controller';
 import { ChatScreenXController } from '../../presentation/chat_screen_x_controller';
-import { syncCursorKey, type SocketIoService } from '../../../../core/x_service/socket_io_service';
+import type { SocketIoService } from '../../../../core/x_service/socket_io_service';
 import { lastSeq } from '../../../../../server/lib/eventLog';
 
 // Thousands of broken events from the server: each is dropped whole, nothing of it is published,
@@ -182,7 +182,7 @@ async function run(events: readonly Generated[], sentinel: string) {
   const device = alice.device();
   // The phone has caught up before: with a cursor at the end of the log the channel only checks in,
   // and the screens are not loaded again under the test's events, which bypass the log.
-  device.settings.seed(syncCursorKey(alice.userId), await lastSeq(server.server.store.db, Number(alice.userId)));
+  await device.seedCursor(await lastSeq(server.server.store.db, Number(alice.userId)));
   const service: SocketIoService = device.channel();
   service.onInit();
   const user = { userId: alice.userId, name: 'А', lastName: '', avatar: '' };
