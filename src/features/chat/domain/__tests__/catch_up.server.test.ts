@@ -130,7 +130,7 @@ it('catches up after an app restart from the stored cursor, and a deletion meanw
   const events: string[] = [];
   const second = bobsScreens(device);
   second.channel.eventStream.subscribe((e) => events.push(e.type));
-  await until('caught up', async () => Number(await device.storedCursor()) > Number(cursor) && second.lastInList() === 'пока закрыто', 15_000).catch(async (error: unknown) => {
+  await until('caught up', async () => Number(await device.storedCursor()) > Number(cursor) && second.lastInList() === 'пока закрыто' && second.texts().includes('пока закрыто'), 15_000).catch(async (error: unknown) => {
     throw new Error(`${String(error)}: ${JSON.stringify({ cursor, now: await device.storedCursor(), last: second.lastInList(), texts: second.texts(), events })}`);
   });
   expect(second.texts().filter((t) => t === 'пока закрыто')).toHaveLength(1);
