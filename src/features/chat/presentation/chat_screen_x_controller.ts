@@ -176,7 +176,13 @@ export class ChatScreenXController implements Lifecycle {
 
   private async load(again: boolean): Promise<void> {
     const socket = this.socket;
-    const pending = (): ChatMessageModel[] => socket.pendingMessages(this.userId).map(pendingEcho);
+    // What waited when the load began keeps its place even if it is confirmed before the load ends
+    // (the answer may have been read before it was stored); what was typed meanwhile follows.
+    const waiting = socket.pendingMessages(this.userId).map(pendingEcho);
+    const pending = (): ChatMessageModel[] => {
+      const known = new Set(waiting.map((m) => m.id));
+      return [...waiting, ...socket.pendingMessages(this.userId).map(pendingEcho).filter((m) => !known.has(m.id))];
+    };
     const chatId = this.conversation.chatId;
     const load = ++this.loads;
     this.held ??= [];
