@@ -286,8 +286,15 @@ test('two people hold a conversation: live texts, replies, photos, links, deleti
     for (const [text, at] of [['Поздно вечером', before], ['Сразу после полуночи', before + 2 * 60_000]] as const) {
       await server.store.addMessage({ chatId: Number(roomId), senderId: Number(denis.id), partnerId: Number(alice.id), id: randomUUID(), text, imageFile: null, replyTo: null, now: at });
     }
+    // Written straight into the server's store, they are in no event log: only a device that keeps
+    // nothing of the chat loads them. A's page starts again without its kept history.
+    await a.page.goto(`${baseUrl}/privacy-policy.html`);
+    await a.page.evaluate(
+      `new Promise((resolve, reject) => { const r = indexedDB.deleteDatabase('tevra-${alice.id}'); r.onsuccess = resolve; r.onerror = reject; r.onblocked = reject; })`,
+    );
+    await a.page.goto(baseUrl);
+    await a.page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
     // The conversation was opened from the contact card; from the chats tab it knows the partner's number.
-    await a.page.getByTestId('chat-app-bar-back').click();
     await a.page.getByTestId('main-tab-chats').click();
     await a.page.getByTestId(`chat-row-${roomId}`).click();
     const evening = bubble(a.page, 'Поздно вечером');

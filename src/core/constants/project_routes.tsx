@@ -107,8 +107,8 @@ export const ProjectRoutes = {
       // frame: the web preview asks for it only once that frame is painted.
       lateBinding: async () => {
         if (process.env.EXPO_OS === 'web') await new Promise((resolve) => setTimeout(resolve, AFTER_FIRST_FRAME_MS));
-        const { SocketIoService } = (await laterCode()).socketIoService();
-        return () => registry.lazyPut(SocketIoService, () => new SocketIoService());
+        const { registerChannel } = (await laterCode()).socketIoService();
+        return () => registerChannel();
       },
     },
     {
@@ -116,13 +116,13 @@ export const ProjectRoutes = {
       load: async () => {
         const { MainScreen } = (await laterCode()).mainScreen();
         const { ChatListXController } = (await laterCode()).chatListXController();
-        const { SocketIoService } = (await laterCode()).socketIoService();
+        const { registerChannel } = (await laterCode()).socketIoService();
         return {
           screen: MainScreen,
           binding: () => {
             registry.lazyPut(ContactXService, () => new ContactXService(new ContactApi()));
             registry.lazyPut(ChatListXController, () => new ChatListXController());
-            registry.lazyPut(SocketIoService, () => new SocketIoService());
+            registerChannel();
           },
         };
       },
@@ -174,12 +174,12 @@ export const ProjectRoutes = {
       load: async () => {
         const { ChatScreen } = (await laterCode()).chatScreen();
         const { ChatScreenXController } = (await laterCode()).chatScreenXController();
-        const { SocketIoService } = (await laterCode()).socketIoService();
+        const { registerChannel } = (await laterCode()).socketIoService();
         return {
           screen: ChatScreen,
           binding: (route) => {
             registry.lazyReplace(ChatScreenXController, () => new ChatScreenXController(chatScreenArguments(route)));
-            registry.lazyPut(SocketIoService, () => new SocketIoService(), { fenix: true });
+            registerChannel({ fenix: true });
           },
         };
       },

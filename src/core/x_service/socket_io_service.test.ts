@@ -10,7 +10,7 @@ import { navigation } from '../get/navigation';
 import { registry } from '../get/registry';
 import { platform } from '../platform';
 import { NodeWebSocket } from '../../features/chat/domain/__tests__/session_harness';
-import { SocketIoService, syncCursorKey, type OutgoingMessage } from './socket_io_service';
+import { SocketIoService, type OutgoingMessage } from './socket_io_service';
 import { UserXService, type SessionRecord } from './user_x_service';
 
 jest.setTimeout(30_000);
@@ -215,11 +215,12 @@ describe('SocketIoService against the reference server', () => {
     await server.stop();
     const stranded = outgoing(bob, 'не под Кэрол', { chatId });
     service.sendMessage(stranded, sender(alice));
-    expect(phone.settings.read(syncCursorKey(alice.userId))).toEqual(expect.any(Number));
+    expect(await phone.storedCursor()).toEqual(expect.any(Number));
+    expect(phone.database.has(alice.userId)).toBe(true);
     await phone.signOut();
     expect(service.socket).toBeUndefined();
-    // Where she was in her event log goes with her; her unsent message stays.
-    expect(phone.settings.read(syncCursorKey(alice.userId))).toBeNull();
+    // Her store, and with it where she was in her event log, goes with her; her unsent message stays.
+    expect(phone.database.has(alice.userId)).toBe(false);
     server = await host.start(server.port);
 
     phone.use(carol);
@@ -233,6 +234,9 @@ describe('SocketIoService against the reference server', () => {
 
     expect(carolSeen).toEqual([]);
     expect(service.pendingMessages(bob.userId)).toEqual([]);
+    await phone.history.settled();
+    expect(await phone.history.messages(carol.userId, chatId, 50)).toEqual([]);
+    expect(phone.database.has(alice.userId)).toBe(false);
     const carolsSent = server.received.filter((r) => r.userId === Number(carol.userId)).map((r) => r.event);
     expect(carolsSent).toEqual(['msg', 'sync']);
     expect(server.received.some((r) => r.userId === Number(alice.userId) && r.event === 'message')).toBe(false);

@@ -27,6 +27,7 @@ import {
   type PendingSender,
 } from '../../features/chat/domain/outbox';
 import { TOKEN_KEY, UserXService } from './user_x_service';
+import { DeviceHistory } from '../../features/chat/data/device_history';
 
 export type { ChannelState, OutgoingDeletion, OutgoingMessage, PendingMessage, PendingSender };
 
@@ -47,6 +48,24 @@ export interface SocketIoServiceOptions {
   readToken?: () => Promise<string | null>;
   /** Where the outbox is kept; the platform's settings store when absent. */
   settings?: SettingsStore;
+  /** Where every event and the cursor are kept; the registry's `DeviceHistory` when absent. */
+  history?: DeviceHistory;
+}
+
+/**
+ * Puts the channel and the device history it writes into the registry (each route that needs the
+ * channel binds it; the first binding's instances stay for the process).
+ */
+export function registerChannel(options: { fenix?: boolean } = {}): void {
+  registry.lazyPut(
+    DeviceHistory,
+    () =>
+      new DeviceHistory({
+        database: () => platform().chatDatabase,
+        session: () => (registry.isRegistered(UserXService) ? registry.find(UserXService) : null),
+      }),
+  );
+  registry.lazyPut(SocketIoService, () => new SocketIoService(), options);
 }
 
 /** How long a message or deletion answered "try again" waits before it goes again: 1 s, doubling, at most 30 s. */
@@ -61,11 +80,6 @@ export const MAX_RETRY_SPAN_MS = 2 * 60_000;
 export const CONFIRMATION_WAIT_MS = 10_000;
 /** How long a "sync" may go unanswered before it is asked again. */
 export const SYNC_ANSWER_MS = 15_000;
-
-/** Where the last applied event of a user's log is kept. */
-export function syncCursorKey(userId: string): string {
-  return `sync_cursor_${userId}`;
-}
 
 /** Whether a message answered "try again" has used up its chances. */
 export function outOfAttempts(retries: number, since: number, now: number): boolean {
@@ -219,6 +233,12 @@ export class SocketIoService extends LongLivedService {
     if (this.socket?.connected) this.emitDeletion(this.socket, this.generation, entry.key);
   }
 
+  /** The signed-in user's history on the device; null where none is kept. */
+  get history(): DeviceHistory | null {
+    if (this.options.history) return this.options.history;
+    return registry.isRegistered(DeviceHistory) ? registry.find(DeviceHistory) : null;
+  }
+
   /** Messages sent to this partner that the server has not confirmed yet, oldest first. */
   pendingMessages(partnerUserId: string): PendingMessage[] {
     return this.currentOutbox().messagesTo(partnerUserId);
@@ -269,11 +289,13 @@ export class SocketIoService extends LongLivedService {
     return this.options.settings ?? platform().settings;
   }
 
-  /** The catch-up of the signed-in user, its cursor kept in the settings store under the user's key. */
-  private currentCatchUp(socket: Socket, generation: number): CatchUp {
+  /**
+   * The catch-up of the signed-in user, from the cursor their device history holds: the store
+   * and the place in the log move together, so a store that was rebuilt empty starts from none.
+   */
+  private currentCatchUp(socket: Socket, generation: number, cursor: number | null): CatchUp {
     const userId = this.sessionUser ?? '';
-    const settings = this.settings();
-    const key = syncCursorKey(userId);
+    const history = this.history;
     const catchUp = new CatchUp({
       request: (after, limit) =>
         new Promise((resolve, reject) => {
@@ -283,26 +305,20 @@ export class SocketIoService extends LongLivedService {
         if (generation === this.generation && isLoggedEvent(event)) this.deliver(event, data);
       },
       behind: () => this.reloadSubject.next(),
-      readCursor: () => {
-        if (userId === '') return null;
-        const stored = settings.read(key);
-        return typeof stored === 'number' && Number.isInteger(stored) && stored >= 0 ? stored : null;
-      },
-      writeCursor: (cursor) => {
-        if (userId !== '') void settings.write(key, cursor).catch((error: unknown) => logger.e('The sync cursor could not be stored', error));
+      readCursor: () => (userId === '' ? null : cursor),
+      writeCursor: (seq) => {
+        if (userId !== '') history?.setCursor(userId, seq);
       },
     });
     return catchUp;
   }
 
   /**
-   * The user signed out: besides the channel, the place in their event log goes (the next sign-in
-   * loads everything afresh); their unsent messages stay stored under their name.
+   * The user signed out: the channel ends; their device history, cursor included, is removed by
+   * its own service; their unsent messages stay stored under their name.
    */
   private async endSession(): Promise<void> {
-    const userId = this.sessionUser ?? this.outbox?.owner ?? '';
     await this.signOut();
-    if (userId !== '') await this.settings().remove(syncCursorKey(userId)).catch((error: unknown) => logger.e('The sync cursor could not be removed', error));
   }
 
   /**
@@ -340,7 +356,11 @@ export class SocketIoService extends LongLivedService {
 
   private async open(generation: number): Promise<void> {
     this.followSession();
-    const token = await (this.options.readToken ? this.options.readToken() : platform().secureStore.getItem(TOKEN_KEY));
+    const userId = this.currentUserId();
+    const [token, cursor] = await Promise.all([
+      this.options.readToken ? this.options.readToken() : platform().secureStore.getItem(TOKEN_KEY),
+      userId ? (this.history?.cursor(userId) ?? Promise.resolve(null)) : Promise.resolve(null),
+    ]);
     if (generation !== this.generation) return;
     const bearer = `Bearer ${token === null ? 'null' : token}`;
     const old = this.socket;
@@ -366,7 +386,8 @@ export class SocketIoService extends LongLivedService {
     runInAction(() => {
       this.socket = socket;
     });
-    this.catchUp = this.currentCatchUp(socket, generation);
+    // A user changed while the cursor was read starts from none: a full load, never another's place.
+    this.catchUp = this.currentCatchUp(socket, generation, this.sessionUser === userId ? cursor : null);
     this.register(socket, generation);
     socket.connect();
   }
@@ -457,6 +478,8 @@ export class SocketIoService extends LongLivedService {
       case NotificationType.chatLastMessage:
         break;
     }
+    // The stored copy first, in the same order: a screen that reads the store after this sees it.
+    if (this.sessionUser) this.history?.record(this.sessionUser, record);
     this.publish(record);
     this.pump();
   }

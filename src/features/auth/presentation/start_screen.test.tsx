@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { navigation, type RouteDefinition } from '../../../core/get/navigation';
+import { HttpError } from '../../../core/network/service/http_error';
 import { AppNavigator } from '../../../core/get/navigator';
 import { registry } from '../../../core/get/registry';
 import { PlaceholderScreen } from '../../../core/controls/placeholder_screen';
@@ -119,6 +120,27 @@ describe('StartScreen', () => {
     expect(replace).toHaveBeenCalledTimes(1);
     expect(device().secureStore.contents.token).toBe('fresh-token');
     expect(registry.find(UserXService).userId).toBe('42');
+  });
+
+  it.each<[string, HttpError, boolean, string, string]>([
+    ['unreachable, the user kept on the device', new HttpError('no-response', { method: 'GET', path: '/auth/check-user' }), true, '/main', '7'],
+    ['timed out, the user kept on the device', new HttpError('timeout', { method: 'GET', path: '/auth/check-user' }), true, '/main', '7'],
+    ['unreachable, nobody kept', new HttpError('no-response', { method: 'GET', path: '/auth/check-user' }), false, '/auth', ''],
+    ['refused by the server', new HttpError('status', { method: 'GET', path: '/auth/check-user' }, { status: 500, headers: {}, data: null }), true, '/auth', ''],
+  ])('a check that fails (%s) opens %s', async (_what, failure, kept, route, userId) => {
+    device().secureStore.seed('token', 'old-token');
+    device().permissions.setStatus('contacts', 'granted');
+    if (kept) {
+      device().settings.seed('user_id', '7');
+      device().settings.seed('user_name', 'Анна');
+    }
+    checkUser.mockImplementation(() => Promise.reject(failure));
+    setUp();
+    await advance(1100);
+    expect(navigation.currentRouteName).toBe(route);
+    expect(registry.find(UserXService).userId).toBe(userId);
+    // The token is kept either way: the channel and the next start check it again.
+    expect(device().secureStore.contents.token).toBe('old-token');
   });
 
   it('keeps the last frame on screen while a slow server has not answered, then leaves once', async () => {

@@ -4,7 +4,8 @@ import { navigation } from '../../../core/get/navigation';
 import { registry } from '../../../core/get/registry';
 import { platform } from '../../../core/platform';
 import { Utils } from '../../../core/utils';
-import { TOKEN_KEY, UserXService } from '../../../core/x_service/user_x_service';
+import { HttpError } from '../../../core/network/service/http_error';
+import { TOKEN_KEY, UserXService, type SessionRecord } from '../../../core/x_service/user_x_service';
 import { AuthApi } from '../data/auth_api';
 
 export const INTRO_DURATION_MS = 1000;
@@ -94,7 +95,17 @@ export class StartScreenController {
     device.appWindow.hideSplash();
     const token = await device.secureStore.getItem(TOKEN_KEY);
     if (token === null || token === '') return '/auth';
-    const record = await this.authApi.checkUser();
+    let record: SessionRecord;
+    try {
+      record = await this.authApi.checkUser();
+    } catch (error) {
+      // The server cannot be reached (it did not refuse): the user kept on the device opens their
+      // own history; the channel checks the token once the server is back.
+      const unreachable = error instanceof HttpError && error.kind !== 'status';
+      const kept = unreachable ? keptSession(token) : null;
+      if (!kept) throw error;
+      record = kept;
+    }
     await this.userX.login(record);
     // The system shows its contacts prompt over the logo while the user has not decided.
     if ((await device.addressBook.requestAccess()) === 'granted') return '/main';
@@ -107,4 +118,25 @@ export class StartScreenController {
     this.left = true;
     void navigation.replace(this.decidedRoute);
   }
+}
+
+/** The signed-in user as the settings store keeps them; null when no complete copy is there. */
+export function keptSession(token: string): SessionRecord | null {
+  const settings = platform().settings;
+  const text = (key: string): string | null => {
+    const value = settings.read(key);
+    return typeof value === 'string' ? value : null;
+  };
+  const userId = text('user_id');
+  if (userId === null || userId === '') return null;
+  const nc = settings.read('nc');
+  return {
+    accessToken: token,
+    userId,
+    name: text('user_name') ?? '',
+    lastname: text('user_lastname') ?? '',
+    avatar: text('user_avatar') ?? '',
+    phone: text('user_phone') ?? '',
+    nc: typeof nc === 'boolean' ? nc : true,
+  };
 }

@@ -36,6 +36,14 @@ export class ChatApi {
     return readList('chat messages', response.data, ChatMessageModel.fromJson);
   }
 
+  /** The `limit` messages before the one with id `before` (or the newest), oldest first. */
+  async chatMessagesPage(chatId: string, limit: number, before?: string): Promise<ChatMessageModel[]> {
+    const params = new URLSearchParams({ limit: String(limit) });
+    if (before !== undefined) params.set('before', before);
+    const response = await this.api.get(`/chats/chat/${segment(chatId)}/messages?${params.toString()}`);
+    return readList('chat messages', response.data, ChatMessageModel.fromJson);
+  }
+
   async viewContact(userId: number): Promise<ChatContactModel> {
     const response = await this.api.get(`/chats/user/${segment(Math.trunc(userId))}`);
     return ChatContactModel.fromJson(response.data);

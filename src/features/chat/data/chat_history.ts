@@ -162,6 +162,11 @@ export class ChatHistory {
     return this.store.writeMeta(CURSOR, String(seq));
   }
 
+  /** The store may have missed an event: without a cursor the next start loads everything again. */
+  clearCursor(): Promise<void> {
+    return this.store.writeMeta(CURSOR, '');
+  }
+
   close(): Promise<void> {
     return this.store.close();
   }

@@ -52,6 +52,14 @@ export class Conversation {
     this.publish(this.store.length > 0 ? RxStatus.success() : RxStatus.empty());
   }
 
+  /** An older page goes in front of what is shown; a message already shown is not repeated. */
+  prependOlder(older: readonly ChatMessageModel[]): void {
+    const fresh = older.filter((m) => !this.store.has(m.id));
+    if (fresh.length === 0) return;
+    this.store = new ConversationMessages([...fresh, ...this.store.list]);
+    this.publish(RxStatus.success());
+  }
+
   /** Opened without a chat: nothing to load, only what is still on its way. */
   startedEmpty(pending: readonly ChatMessageModel[] = []): void {
     this.loaded([], pending);

@@ -70,19 +70,38 @@ export class ChatListXController extends StatusState<ChatListModel[] | null> imp
     const load = ++this.loads;
     // A load started over a running one keeps what the first held: nothing is dropped.
     this.held ??= [];
+    const history = socket.history;
+    const userId = this.signedInUserId;
+    const mark = history?.mark(userId) ?? 0;
+    if (this.value === null && history) await this.showStored(history, userId, load);
+    let answered = false;
     try {
       const chats = await (this.dependencies.api ?? new ChatApi()).fetchChats();
       if (this.closed || load !== this.loads) return;
       for (const chat of chats) if (chat.lastMessage.id !== '') this.seenMessages.add(chat.lastMessage.id);
       this.change(chats, chats.length > 0 ? RxStatus.success() : RxStatus.empty());
+      answered = true;
     } catch (error) {
       if (this.closed || load !== this.loads) return;
       Utils.handleError(error);
-      this.change(null, RxStatus.error(Utils.errorToString(error)));
+      // The rows kept on the device stay on screen: the error alone would hide what can be read.
+      if (!(this.value !== null && this.value.length > 0 && this.status.kind === 'success')) {
+        this.change(null, RxStatus.error(Utils.errorToString(error)));
+      }
     }
     const held = this.held;
     this.held = null;
     for (const event of held ?? []) this.onEvent(event, true);
+    // What the screen shows now is the server's list with the events of the load laid over it.
+    if (answered && history && this.value) void history.saveChats(userId, this.value, mark);
+  }
+
+  /** The rows kept on the device, at once, while the server has not answered. */
+  private async showStored(history: NonNullable<SocketIoService['history']>, userId: string, load: number): Promise<void> {
+    const stored = await history.chats(userId);
+    if (this.closed || load !== this.loads || this.value !== null || !stored || stored.length === 0) return;
+    for (const chat of stored) if (chat.lastMessage.id !== '') this.seenMessages.add(chat.lastMessage.id);
+    this.change(stored, RxStatus.success());
   }
 
   /** "Повторить" under a failed load. */

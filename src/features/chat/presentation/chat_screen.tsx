@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import React, { useCallback, useEffect, useRef } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '../../../core/constants/theme';
@@ -36,6 +36,17 @@ export function uploadFailureText(error: unknown): string | null {
 /** The conversation: its top bar, the messages grouped by day, and the input bar. */
 export const ChatScreen = observer(function ChatScreen() {
   const controller = registry.find(ChatScreenXController);
+  const [olderLoading, setOlderLoading] = useState(false);
+  const olderRunning = useRef(false);
+  const onOlder = useCallback(() => {
+    if (olderRunning.current) return;
+    olderRunning.current = true;
+    setOlderLoading(true);
+    void controller.loadOlder().finally(() => {
+      olderRunning.current = false;
+      setOlderLoading(false);
+    });
+  }, [controller]);
   const theme = useAppTheme();
   const state = controller.state;
   const status = state.status;
@@ -133,6 +144,8 @@ export const ChatScreen = observer(function ChatScreen() {
           ownUserId={ownUserId}
           onLongPress={onLongPress}
           onTap={onTap}
+          onOlder={onOlder}
+          olderLoading={olderLoading}
         />
       );
       break;

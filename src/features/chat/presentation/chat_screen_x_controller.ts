@@ -18,6 +18,15 @@ import { pendingEcho, type OutgoingMessage, type PendingMessage } from '../domai
 import { chooseForNotSent, type NotSentChoice } from './controls/not_sent_dialog';
 import { partnerNumericId } from '../domain/partner_id';
 
+/** Messages read per page, from the device or the server. */
+export const STORED_PAGE = 50;
+
+/** The messages of an answer older than `oldest`, in order (a server ignoring the page keys sends them all). */
+export function olderThan(answer: readonly ChatMessageModel[], oldest: ChatMessageModel): ChatMessageModel[] {
+  const at = oldest.updatedAt.getTime();
+  return answer.filter((m) => m.id !== oldest.id && (m.updatedAt.getTime() < at || (m.updatedAt.getTime() === at && m.id < oldest.id)));
+}
+
 /** What one opening of the conversation route was given. */
 export interface ChatScreenArguments {
   /** Absent for a partner with whom no chat exists yet. */
@@ -82,6 +91,9 @@ export class ChatScreenXController implements Lifecycle {
   private held: NotificationChatDto[] | null = null;
   private loads = 0;
   private reloading = false;
+  private loadingOlder: Promise<boolean> | null = null;
+  /** The server answered nothing older: the top of the conversation is reached. */
+  private noOlder = false;
 
   constructor(values: ChatScreenArguments, dependencies: ChatScreenDependencies = {}) {
     this.chatId = values.chatId;
@@ -177,16 +189,29 @@ export class ChatScreenXController implements Lifecycle {
     const chatId = this.conversation.chatId;
     const load = ++this.loads;
     this.held ??= [];
+    const history = socket.history;
+    const userId = this.user.userId;
     if (chatId) {
-      try {
-        const history = await this.api.chatMessages(chatId);
-        if (this.closed || load !== this.loads) return;
-        this.conversation.loaded(history, pending());
+      const mark = history?.mark(userId) ?? 0;
+      // The newest stored page opens the conversation; the catch-up brings what came since. The
+      // server's history is asked for only when the device has none, or the log is behind.
+      const stored = !again && history ? await history.messages(userId, chatId, STORED_PAGE) : null;
+      if (this.closed || load !== this.loads) return;
+      if (stored && stored.length > 0) {
+        this.conversation.loaded(stored, pending());
         if (!again) socket.emit('joinChat', { chatId });
-      } catch (error) {
-        if (this.closed || load !== this.loads) return;
-        Utils.handleError(error);
-        this.conversation.loadFailed(Utils.errorToString(error), pending());
+      } else {
+        try {
+          const answer = await this.api.chatMessages(chatId);
+          if (this.closed || load !== this.loads) return;
+          this.conversation.loaded(answer, pending());
+          if (!again) socket.emit('joinChat', { chatId });
+          if (history) void history.saveMessages(userId, chatId, answer, { whole: true, mark });
+        } catch (error) {
+          if (this.closed || load !== this.loads) return;
+          Utils.handleError(error);
+          this.conversation.loadFailed(Utils.errorToString(error), pending());
+        }
       }
     } else {
       this.conversation.startedEmpty(pending());
@@ -195,6 +220,43 @@ export class ChatScreenXController implements Lifecycle {
     const held = this.held ?? [];
     this.held = null;
     for (const event of held) this.conversation.apply(event);
+  }
+
+  /**
+   * The page before the oldest shown message: from the device, else from the server (kept for the
+   * next time). A server that ignores the page keys answers everything: only what is older counts.
+   * Resolves false once nothing older is left.
+   */
+  async loadOlder(): Promise<boolean> {
+    const chatId = this.conversation.chatId;
+    const oldest = this.conversation.messages.list.find((m) => m.isSent);
+    if (!chatId || !oldest || this.noOlder) return false;
+    if (this.loadingOlder) return this.loadingOlder;
+    const history = this.socket.history;
+    const userId = this.user.userId;
+    this.loadingOlder = (async () => {
+      try {
+        let page = history ? ((await history.messages(userId, chatId, STORED_PAGE, oldest)) ?? []) : [];
+        if (page.length === 0) {
+          const answer = await this.api.chatMessagesPage(chatId, STORED_PAGE, oldest.id);
+          page = olderThan(answer, oldest);
+          if (history && page.length > 0) void history.saveMessages(userId, chatId, page, { whole: false, mark: 0 });
+        }
+        if (this.closed) return false;
+        if (page.length === 0) {
+          this.noOlder = true;
+          return false;
+        }
+        this.conversation.prependOlder(page);
+        return true;
+      } catch (error) {
+        Utils.handleError(error);
+        return false;
+      } finally {
+        this.loadingOlder = null;
+      }
+    })();
+    return this.loadingOlder;
   }
 
   /**

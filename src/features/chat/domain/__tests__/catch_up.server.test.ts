@@ -1,5 +1,5 @@
 import { TcpProxy } from '../../../../../server/test/proxy';
-import { syncCursorKey, type OutgoingMessage, type SocketIoService } from '../../../../core/x_service/socket_io_service';
+import type { OutgoingMessage, SocketIoService } from '../../../../core/x_service/socket_io_service';
 import { messageIn } from '../../../../core/wire/builders';
 import { ChatApi } from '../../data/chat_api';
 import { ChatListXController } from '../../presentation/chat_list_x_controller';
@@ -97,21 +97,21 @@ it("shows, once and in order, what arrived while the partner's link was cut, wit
   expect(bobs.texts()).toHaveLength(before);
   proxy.restore();
 
-  await until('caught up', () => bobs.texts().length === before + 5, 15_000).catch((error: unknown) => {
-    throw new Error(`${String(error)}: ${JSON.stringify({ before, state: bobs.channel.connectionState, cursor: bobs.device.settings.read(syncCursorKey(bob.userId)), texts: bobs.texts(), status: bobs.conversation.state.status })}`);
+  await until('caught up', () => bobs.texts().length === before + 5, 15_000).catch(async (error: unknown) => {
+    throw new Error(`${String(error)}: ${JSON.stringify({ before, state: bobs.channel.connectionState, cursor: await bobs.device.storedCursor(), texts: bobs.texts(), status: bobs.conversation.state.status })}`);
   });
   expect(bobs.texts().slice(before)).toEqual(sent);
   expect(bobs.lastInList()).toBe('пять');
   await new Promise((resolve) => setTimeout(resolve, 200));
   expect(bobs.texts()).toHaveLength(before + 5);
-  expect(bobs.device.settings.read(syncCursorKey(bob.userId))).toEqual(expect.any(Number));
+  expect(await bobs.device.storedCursor()).toEqual(expect.any(Number));
 });
 
 it('catches up after an app restart from the stored cursor, and a deletion meanwhile sets the chat list row', async () => {
   const device = new Device(() => proxyUrl).use(bob);
   const first = bobsScreens(device);
   await until('bob online', () => first.channel.connectionState === 'online' && first.list.status.kind === 'success');
-  const cursor = device.settings.read(syncCursorKey(bob.userId));
+  const cursor = await device.storedCursor();
   await first.channel.signOut();
   first.conversation.onClose();
   first.list.onClose();
@@ -131,8 +131,8 @@ it('catches up after an app restart from the stored cursor, and a deletion meanw
   const events: string[] = [];
   const second = bobsScreens(device);
   second.channel.eventStream.subscribe((e) => events.push(e.type));
-  await until('caught up', () => Number(device.settings.read(syncCursorKey(bob.userId))) > Number(cursor) && second.lastInList() === 'пока закрыто', 15_000).catch((error: unknown) => {
-    throw new Error(`${String(error)}: ${JSON.stringify({ cursor, now: device.settings.read(syncCursorKey(bob.userId)), last: second.lastInList(), texts: second.texts(), events })}`);
+  await until('caught up', async () => Number(await device.storedCursor()) > Number(cursor) && second.lastInList() === 'пока закрыто' && second.texts().includes('пока закрыто'), 15_000).catch(async (error: unknown) => {
+    throw new Error(`${String(error)}: ${JSON.stringify({ cursor, now: await device.storedCursor(), last: second.lastInList(), texts: second.texts(), events })}`);
   });
   expect(second.texts().filter((t) => t === 'пока закрыто')).toHaveLength(1);
   expect(second.texts()).not.toContain('удалю');

@@ -1,6 +1,7 @@
 import { asapScheduler, observeOn, ReplaySubject, Subject } from 'rxjs';
 
 import type { SocketIoService } from '../../../../core/x_service/socket_io_service';
+import type { DeviceHistory } from '../../data/device_history';
 import { notificationChat, type NotificationChatDto, type NotificationData, type NotificationType } from '../dto/notification_chat_dto';
 import { ChatMessageModel } from '../models/chat_message_model';
 import type { OutgoingDeletion, OutgoingMessage, PendingMessage, PendingSender } from '../outbox';
@@ -14,6 +15,8 @@ export class FakeChannel {
   readonly resent: string[] = [];
   readonly discarded: string[] = [];
   connectionStalled = false;
+  /** The device's history the screens read; none unless a test gives one. */
+  history: DeviceHistory | null = null;
   private readonly events = new ReplaySubject<NotificationChatDto>(1);
   private readonly refusals = new Subject<string>();
   private readonly reloadRequests = new Subject<void>();

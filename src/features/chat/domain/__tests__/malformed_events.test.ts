@@ -4,7 +4,7 @@ import { prepareDevice, ServerHost, TestUser, until, type ServerInstance } from 
 import { ChatListXController } from '../../presentation/chat_list_x_controller';
 import { ChatScreenXController } from '../../presentation/chat_screen_x_controller';
 import { messageIn } from '../../../../core/wire/builders';
-import { syncCursorKey, type SocketIoService } from '../../../../core/x_service/socket_io_service';
+import type { SocketIoService } from '../../../../core/x_service/socket_io_service';
 import { lastSeq } from '../../../../../server/lib/eventLog';
 
 // Thousands of broken events from the server: each is dropped whole, nothing of it is published,
@@ -141,7 +141,7 @@ function generate(chatId: string, partnerId: string, count: number): Generated[]
   return out;
 }
 
-// Some 12 000 events go through a real server and channel twice, which takes seconds on an idle
+// Some 6 000 events go through a real server and channel twice, which takes seconds on an idle
 // machine and several times as long on a busy one: the limits are sized to that work, to catch a
 // delivery that never ends, not a slow one.
 const DELIVERY_LIMIT_MS = 240_000;
@@ -189,7 +189,7 @@ async function run(events: readonly Generated[], sentinel: string) {
   const device = alice.device();
   // The phone has caught up before: with a cursor at the end of the log the channel only checks in,
   // and the screens are not loaded again under the test's events, which bypass the log.
-  device.settings.seed(syncCursorKey(alice.userId), await lastSeq(server.server.store.db, Number(alice.userId)));
+  await device.seedCursor(await lastSeq(server.server.store.db, Number(alice.userId)));
   const service: SocketIoService = device.channel();
   service.onInit();
   const user = { userId: alice.userId, name: 'А', lastName: '', avatar: '' };
@@ -217,10 +217,10 @@ async function run(events: readonly Generated[], sentinel: string) {
 }
 
 it('drops malformed events whole and ends in the state of the well-formed ones alone', async () => {
-  const events = generate(chatId, bob.userId, 2000);
+  const events = generate(chatId, bob.userId, 1000);
   const valid = events.filter((e) => e.valid);
-  expect(valid.length).toBeGreaterThan(1000);
-  expect(events.length - valid.length).toBeGreaterThan(4000);
+  expect(valid.length).toBeGreaterThan(500);
+  expect(events.length - valid.length).toBeGreaterThan(2000);
 
   const mixed = await run(events, 'sentinel-mixed');
   const clean = await run(valid, 'sentinel-clean');

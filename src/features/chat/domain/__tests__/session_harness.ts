@@ -9,6 +9,8 @@ import { ApiService } from '../../../../core/network/service/api_service';
 import { logger } from '../../../../core/logger';
 import { installPlatform } from '../../../../core/platform';
 import { createFakePlatform, FakeSettingsStore } from '../../../../core/platform/fake';
+import { FakeChatDatabase } from '../../../../core/platform/fake/chat_database';
+import { DeviceHistory } from '../../data/device_history';
 import { nodeTransport } from '../../../../test/http';
 import { SocketIoService, type ChannelSession } from '../../../../core/x_service/socket_io_service';
 
@@ -106,6 +108,9 @@ export class TestUser {
 export class Device implements ChannelSession {
   user: TestUser | null = null;
   settings = new FakeSettingsStore();
+  /** The phone's history stores; they outlive an app restart, as files would. */
+  readonly database = new FakeChatDatabase();
+  history = this.newHistory();
   private readonly listeners = new Set<() => void | Promise<void>>();
 
   constructor(private readonly url: () => string) {}
@@ -132,6 +137,23 @@ export class Device implements ChannelSession {
   /** The process ends: a new channel made later finds only what the settings store kept. */
   restartApp(): void {
     this.listeners.clear();
+    this.history = this.newHistory();
+  }
+
+  private newHistory(): DeviceHistory {
+    return new DeviceHistory({ database: () => this.database, session: () => this });
+  }
+
+  /** A phone that has caught up before: its store holds this place in the user's log. */
+  async seedCursor(seq: number): Promise<void> {
+    this.history.setCursor(this.userId, seq);
+    await this.history.settled();
+  }
+
+  /** The signed-in user's place in their log as the device's store holds it, once every write is done. */
+  async storedCursor(): Promise<number | null> {
+    await this.history.settled();
+    return this.history.cursor(this.userId);
   }
 
   /** A channel of this phone, as the app makes it. */
@@ -141,6 +163,7 @@ export class Device implements ChannelSession {
       session: this,
       readToken: async () => this.user?.token || null,
       settings: this.settings,
+      history: this.history,
       ioOptions: { transports: [NodeWebSocket as never], reconnectionDelay: 50, reconnectionDelayMax: 200 },
     });
   }
@@ -153,9 +176,9 @@ export function prepareDevice(): void {
 }
 
 /** Waits until `check` holds, polling; fails with `what` after the time limit. */
-export async function until(what: string, check: () => boolean, timeoutMs = 5000): Promise<void> {
+export async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
   const started = Date.now();
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

@@ -1,5 +1,6 @@
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
+  ActivityIndicator,
   Pressable,
   StyleSheet,
   Text,
@@ -39,6 +40,10 @@ export interface ChatMessageListProps {
   ownUserId: string;
   onLongPress: (message: ChatMessageModel) => void;
   onTap: (message: ChatMessageModel) => void;
+  /** The user reached the oldest shown message: the page before it is asked for. */
+  onOlder?: () => void;
+  /** An older page is on its way: a small loader stands above the oldest message. */
+  olderLoading?: boolean;
 }
 
 const VIEWABILITY = { itemVisiblePercentThreshold: 1, minimumViewTime: 0 };
@@ -52,7 +57,7 @@ const MAX_UNDRAWN_FRAMES = 60;
  * opens on the newest message without measuring anything above it. Pinned section headers are
  * broken on bottom-up lists, so the pinned day label is drawn over the list from what is visible.
  */
-export function ChatMessageList({ messages, revision, selectMode, ownUserId, onLongPress, onTap }: ChatMessageListProps) {
+export function ChatMessageList({ messages, revision, selectMode, ownUserId, onLongPress, onTap, onOlder, olderLoading = false }: ChatMessageListProps) {
   const [cache] = useState(() => new ConversationRowCache<ChatMessageModel>());
   const rows = useMemo(() => cache.rowsFor(messages, revision), [cache, messages, revision]);
   const [pinnedKey, setPinnedKey] = useState<string | null>(null);
@@ -191,6 +196,10 @@ export function ChatMessageList({ messages, revision, selectMode, ownUserId, onL
         onScroll={onScroll}
         scrollEventThrottle={50}
         onContentSizeChange={onMoved}
+        // Drawn bottom-up: the list's end is the top of the conversation, where older pages go.
+        onEndReached={onOlder}
+        onEndReachedThreshold={0.5}
+        ListFooterComponent={olderLoading ? <ActivityIndicator testID="older-loader" accessibilityLabel="Загрузка" style={{ paddingVertical: H(8) }} /> : undefined}
         keyboardShouldPersistTaps="handled"
         {...LIST_WINDOW}
       />

@@ -1,0 +1,254 @@
+// Opening a conversation the device already keeps, in the whole app under headless Chromium,
+// against the reference server: tap on the chat row to the newest bubble painted at 500 / 5 000 /
+// 20 000 / 100 000 messages, beside the first open that loads the whole history; the JS heap after
+// an open (after a forced collection); the bytes fetched to open a kept chat beside the history's.
+import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+
+import { createServer, type TevraServer } from '../server/app';
+import { findChromium, percentile, printTable } from './peer/measure';
+
+const root = path.resolve(__dirname, '..');
+const SIZES = (process.env.TEVRA_BENCH_SIZES ?? '500,5000,20000,100000').split(',').map(Number);
+const RUNS = 5;
+const NEWEST = 'Самое новое сообщение';
+
+declare global {
+  interface Window {
+    __tapAt: number | null;
+    __newestAt: number | null;
+  }
+}
+
+interface Person {
+  id: string;
+  token: string;
+  phone: string;
+}
+
+async function call(base: string, method: string, route: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
+  const response = await fetch(base + route, {
+    method,
+    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${route} answered ${response.status}: ${text}`);
+  return JSON.parse(text) as Record<string, unknown>;
+}
+
+async function register(base: string, phone: string, name: string): Promise<Person> {
+  await call(base, 'POST', '/auth/send-code', { phone });
+  const { code } = await call(base, 'GET', `/dev/sms/last?phone=${encodeURIComponent(phone)}`);
+  const auth = await call(base, 'POST', '/auth/check-code', { phone, code });
+  const token = String(auth.access_token);
+  await call(base, 'PUT', '/users/update', { name, lastName: 'Тестов' }, token);
+  return { id: String(auth.userId), token, phone };
+}
+
+/** The history written straight into the server's store, over a year; the partner wrote a third. */
+async function seed(server: TevraServer, a: Person, b: Person, count: number): Promise<number> {
+  const end = Date.now() - 60_000;
+  const step = (365 * 24 * 3600 * 1000) / count;
+  let chatId: number | null = null;
+  for (let i = 0; i < count; i++) {
+    const fromA = i % 3 !== 0;
+    const { chat } = await server.store.addMessage({
+      chatId,
+      senderId: Number(fromA ? a.id : b.id),
+      partnerId: Number(fromA ? b.id : a.id),
+      id: randomUUID(),
+      text: i === count - 1 ? NEWEST : `Сообщение ${i} ${'о чём-то '.repeat(1 + (i % 7))}`,
+      imageFile: null,
+      replyTo: null,
+      now: Math.round(end - (count - 1 - i) * step),
+    });
+    chatId = chat.id;
+  }
+  return chatId as number;
+}
+
+/** Stamps the tap and the frame after the newest text reached the DOM. */
+function probe(): void {
+  window.__tapAt = null;
+  window.__newestAt = null;
+  document.addEventListener('pointerup', () => (window.__tapAt = performance.now()), true);
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of Array.from(record.addedNodes)) {
+        if (window.__tapAt !== null && window.__newestAt === null && (node.textContent ?? '').includes('Самое новое сообщение')) {
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => (window.__newestAt ??= performance.now());
+            channel.port2.postMessage(null);
+          });
+        }
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+async function signedInPage(browser: Browser, base: string, person: Person, chatId: number): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 430, height: 932 } });
+  const page = await context.newPage();
+  await page.addInitScript(probe);
+  await page.goto(base);
+  await page.evaluate((token) => {
+    localStorage.setItem('secure:token', token);
+    localStorage.setItem('permission:contacts', 'granted');
+  }, person.token);
+  await page.reload();
+  await page.getByTestId(`chat-row-${chatId}`).waitFor({ timeout: 60_000 });
+  return { context, page };
+}
+
+/** Tap → newest painted, and the encoded bytes of the history requests made meanwhile. */
+async function open(page: Page, chatId: number): Promise<{ ms: number; bytes: number }> {
+  await page.evaluate(() => {
+    window.__tapAt = null;
+    window.__newestAt = null;
+  });
+  const sizes: Promise<number>[] = [];
+  const onRequest = (request: Request) => {
+    if (!request.url().includes('/messages')) return;
+    sizes.push(request.response().then(async (response) => (response ? (await response.finished(), (await request.sizes()).responseBodySize) : 0)));
+  };
+  page.on('request', onRequest);
+  await page.getByTestId(`chat-row-${chatId}`).click();
+  await page.waitForFunction(() => window.__newestAt !== null, undefined, { timeout: 180_000 });
+  page.off('request', onRequest);
+  const ms = await page.evaluate(() => (window.__newestAt as number) - (window.__tapAt as number));
+  return { ms, bytes: (await Promise.all(sizes)).reduce((a, b) => a + b, 0) };
+}
+
+async function back(page: Page): Promise<void> {
+  await page.getByTestId('chat-app-bar-back').click();
+  await page.getByTestId('chat-screen').waitFor({ state: 'detached' });
+}
+
+async function keptMessages(page: Page, userId: string): Promise<number> {
+  return page.evaluate(
+    `new Promise((resolve) => { const o = indexedDB.open('tevra-${userId}'); o.onsuccess = () => { const r = o.result.transaction('messages').objectStore('messages').count(); r.onsuccess = () => { resolve(r.result); o.result.close(); }; }; })`,
+  );
+}
+
+async function heapAfterGc(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize;
+}
+
+interface Figures {
+  size: number;
+  full: number[];
+  stored: number[];
+  historyBytes: number;
+  storedBytes: number;
+  heapFull: number;
+  heapStored: number;
+}
+
+async function measure(browser: Browser, webDir: string, work: string, size: number): Promise<Figures> {
+  const server = await createServer({ dataDir: path.join(work, `data-${size}`), dev: true, webDir, logger: false });
+  try {
+    const base = await server.listen(0, '127.0.0.1');
+    const a = await register(base, '+79560000001', 'Анна');
+    const b = await register(base, '+79560000002', 'Борис');
+    await call(base, 'POST', '/chats/search', { phones: [b.phone], displayName: 'Борис' }, a.token);
+    await call(base, 'POST', '/chats/search', { phones: [a.phone], displayName: 'Анна' }, b.token);
+    const chatId = await seed(server, a, b, size);
+
+    // The full-history path: a device that keeps nothing yet, a fresh browser profile each run.
+    const full: number[] = [];
+    let historyBytes = 0;
+    let heapFull = 0;
+    let kept: { context: BrowserContext; page: Page } | null = null;
+    for (let run = 0; run < RUNS; run++) {
+      const fresh = await signedInPage(browser, base, a, chatId);
+      const first = await open(fresh.page, chatId);
+      full.push(first.ms);
+      historyBytes = first.bytes;
+      if (run === RUNS - 1) {
+        heapFull = await heapAfterGc(fresh.page);
+        kept = fresh;
+      } else {
+        await fresh.context.close();
+      }
+    }
+    if (!kept) throw new Error('no page kept');
+    const { page } = kept;
+    const deadline = Date.now() + 300_000;
+    while ((await keptMessages(page, a.id)) < size) {
+      if (Date.now() > deadline) throw new Error(`the device kept ${await keptMessages(page, a.id)} of ${size}`);
+      await page.waitForTimeout(200);
+    }
+
+    // The kept path: a restarted page, then the conversation opened from the device.
+    await page.reload();
+    await page.getByTestId(`chat-row-${chatId}`).waitFor({ timeout: 60_000 });
+    const stored: number[] = [];
+    let storedBytes = 0;
+    let heapStored = 0;
+    for (let run = 0; run < RUNS; run++) {
+      if (await page.getByTestId('chat-screen').isVisible()) await back(page);
+      const result = await open(page, chatId);
+      stored.push(result.ms);
+      storedBytes = Math.max(storedBytes, result.bytes);
+      if (run === 0) heapStored = await heapAfterGc(page);
+    }
+    await kept.context.close();
+    return { size, full, stored, historyBytes, storedBytes, heapFull, heapStored };
+  } finally {
+    await server.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(path.join(tmpdir(), 'tevra-bench-stored-'));
+  let browser: Browser | null = null;
+  try {
+    process.stdout.write('building the web preview\n');
+    const webDir = path.join(work, 'web');
+    execFileSync(path.join(root, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', webDir], {
+      cwd: root,
+      env: { ...process.env, EXPO_OFFLINE: '1', NODE_ENV: 'production' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+    const figures: Figures[] = [];
+    for (const size of SIZES) {
+      process.stdout.write(`measuring ${size} messages\n`);
+      figures.push(await measure(browser, webDir, work, size));
+    }
+    const kb = (bytes: number) => Math.round(bytes / 1024);
+    const mb = (bytes: number) => Math.round(bytes / 1024 / 102.4) / 10;
+    process.stdout.write(`\nmedian of ${RUNS}, viewport 430×932\n`);
+    printTable(
+      ['messages', 'kept open, ms', 'whole history open, ms', 'heap kept, MB', 'heap whole, MB', 'bytes to open kept, KB', 'history, KB'],
+      figures.map((f) => [f.size, percentile(f.stored, 50), percentile(f.full, 50), mb(f.heapStored), mb(f.heapFull), kb(f.storedBytes), kb(f.historyBytes)]),
+    );
+    const smallest = figures[0];
+    const largest = figures[figures.length - 1];
+    if (smallest && largest && largest !== smallest) {
+      const time = percentile(largest.stored, 50) / percentile(smallest.stored, 50);
+      const heap = largest.heapStored / smallest.heapStored;
+      process.stdout.write(`kept open ${largest.size} / ${smallest.size}: ${time.toFixed(2)}× (${time <= 1.3 ? 'met' : 'NOT met'}: within 1.3×)\n`);
+      process.stdout.write(`heap ${largest.size} / ${smallest.size}: ${heap.toFixed(2)}× (${heap <= 2 ? 'met' : 'NOT met'}: at most 2×)\n`);
+    }
+  } finally {
+    await browser?.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,218 @@
+import { LongLivedService } from '../../../core/get/registry';
+import { logger } from '../../../core/logger';
+import type { ChatDatabase } from '../../../core/platform';
+import type { NotificationChatDto } from '../domain/dto/notification_chat_dto';
+import type { ChatListModel } from '../domain/models/chat_list_model';
+import type { ChatMessageModel } from '../domain/models/chat_message_model';
+import { ChatHistory } from './chat_history';
+
+/** Whose history is kept, and when the session ends. */
+export interface HistorySession {
+  readonly userId: string;
+  onSignOut(listener: () => void | Promise<void>): () => void;
+}
+
+export interface DeviceHistoryOptions {
+  /** Where the stores live; the platform's chat database when absent. */
+  database: () => ChatDatabase;
+  session: () => HistorySession | null;
+}
+
+/** Events kept for replay over a reload that replaces what the store holds. */
+const REPLAY_LIMIT = 2000;
+
+interface OpenHistory {
+  readonly userId: string;
+  readonly opening: Promise<ChatHistory | null>;
+  /** Every write and read of this store runs after the ones before it: events keep their order. */
+  tail: Promise<void>;
+  /** A write failed: the store may lack an event, so the cursor is dropped and the next start reloads. */
+  unsure: boolean;
+  /** The events recorded in this session, numbered, so a replacing save can lay them over again. */
+  recent: { n: number; event: NotificationChatDto }[];
+  recorded: number;
+}
+
+/**
+ * The signed-in user's history on the device, for the whole session: the channel records every
+ * event here, in order, and the screens read what was kept before the server answers. A failure
+ * of the store is logged and costs only the stored copy, never what the screens show.
+ */
+export class DeviceHistory extends LongLivedService {
+  private current: OpenHistory | null = null;
+  private stopFollowing: (() => void) | null = null;
+  /** The user whose store is being removed: nothing reopens it meanwhile (a late event, a late save). */
+  private ending: string | null = null;
+
+  constructor(private readonly options: DeviceHistoryOptions) {
+    super();
+  }
+
+  onInit(): void {
+    this.follow();
+  }
+
+  onClose(): void {
+    this.stopFollowing?.();
+    this.stopFollowing = null;
+    const current = this.current;
+    this.current = null;
+    if (current) void this.closeStore(current);
+  }
+
+  private follow(): void {
+    if (this.stopFollowing) return;
+    const session = this.options.session();
+    if (session) this.stopFollowing = session.onSignOut(() => this.endSession());
+  }
+
+  /** The store of whoever is signed in now, opened on first use; null while nobody is. */
+  private forUser(userId: string): OpenHistory | null {
+    this.follow();
+    if (userId === '' || userId === this.ending || userId !== this.options.session()?.userId) return null;
+    if (this.current?.userId === userId) return this.current;
+    const previous = this.current;
+    if (previous) void this.closeStore(previous);
+    const opening = ChatHistory.open(this.options.database(), userId).catch((error: unknown) => {
+      logger.e('The device history could not be opened', error);
+      return null;
+    });
+    const current: OpenHistory = { userId, opening, tail: opening.then(() => undefined), unsure: false, recent: [], recorded: 0 };
+    this.current = current;
+    return current;
+  }
+
+  private run<T>(open: OpenHistory, what: string, work: (history: ChatHistory) => Promise<T>): Promise<T | null> {
+    const result = open.tail.then(async () => {
+      const history = await open.opening;
+      if (!history || this.current !== open) return null;
+      try {
+        return await work(history);
+      } catch (error) {
+        logger.e(`The device history failed to ${what}`, error);
+        return null;
+      }
+    });
+    open.tail = result.then(() => undefined);
+    return result;
+  }
+
+  private write(open: OpenHistory, what: string, work: (history: ChatHistory) => Promise<void>): Promise<void> {
+    const result = open.tail.then(async () => {
+      const history = await open.opening;
+      if (!history || this.current !== open) return;
+      try {
+        await work(history);
+      } catch (error) {
+        logger.e(`The device history failed to ${what}`, error);
+        if (!open.unsure) {
+          open.unsure = true;
+          await history.clearCursor().catch((cause: unknown) => logger.e('The stored cursor could not be dropped', cause));
+        }
+      }
+    });
+    open.tail = result;
+    return result;
+  }
+
+  /** The signed-in user's place in their event log as this store holds it; null for none (a rebuilt store has none). */
+  async cursor(userId: string): Promise<number | null> {
+    const open = this.forUser(userId);
+    if (!open) return null;
+    return this.run(open, 'read the cursor', (history) => (history.rebuilt ? Promise.resolve(null) : history.cursor()));
+  }
+
+  /** Kept after the events before it, so a stored cursor never runs ahead of what is stored. */
+  setCursor(userId: string, seq: number): void {
+    const open = this.forUser(userId);
+    if (!open) return;
+    void this.write(open, 'store the cursor', async (history) => {
+      if (!open.unsure) await history.setCursor(seq);
+    });
+  }
+
+  /** One event of the channel, after every one recorded before it. */
+  record(userId: string, event: NotificationChatDto): void {
+    const open = this.forUser(userId);
+    if (!open) return;
+    open.recorded += 1;
+    open.recent.push({ n: open.recorded, event });
+    if (open.recent.length > REPLAY_LIMIT) open.recent.splice(0, open.recent.length - REPLAY_LIMIT);
+    void this.write(open, `apply ${event.type}`, (history) => history.apply(event));
+  }
+
+  /** A mark in the recorded events: a replacing save given it lays the later events over what it writes. */
+  mark(userId: string): number {
+    return this.forUser(userId)?.recorded ?? 0;
+  }
+
+  private replayAfter(open: OpenHistory, mark: number, history: ChatHistory): Promise<void> {
+    return open.recent.filter((item) => item.n > mark).reduce((done, item) => done.then(() => history.apply(item.event)), Promise.resolve());
+  }
+
+  chats(userId: string): Promise<ChatListModel[] | null> {
+    const open = this.forUser(userId);
+    return open ? this.run(open, 'read the chats', (history) => history.chats()) : Promise.resolve(null);
+  }
+
+  /** The server's list in place of the kept one; events recorded since `mark` are laid over it again. */
+  saveChats(userId: string, chats: readonly ChatListModel[], mark: number): Promise<void> {
+    const open = this.forUser(userId);
+    if (!open) return Promise.resolve();
+    return this.write(open, 'save the chats', async (history) => {
+      await history.saveChats(chats);
+      await this.replayAfter(open, mark, history);
+    });
+  }
+
+  messages(userId: string, chatId: string, limit: number, before?: ChatMessageModel): Promise<ChatMessageModel[] | null> {
+    const open = this.forUser(userId);
+    return open ? this.run(open, 'read messages', (history) => history.messages(chatId, limit, before)) : Promise.resolve(null);
+  }
+
+  /** A page or the whole history from the server; a whole one replaces the kept messages, then the later events go over it. */
+  saveMessages(userId: string, chatId: string, messages: readonly ChatMessageModel[], { whole, mark }: { whole: boolean; mark: number }): Promise<void> {
+    const open = this.forUser(userId);
+    if (!open) return Promise.resolve();
+    return this.write(open, 'save messages', async (history) => {
+      await history.saveMessages(chatId, messages, { whole });
+      if (whole) await this.replayAfter(open, mark, history);
+    });
+  }
+
+  /** Waits for every write so far (tests, and sign-out). */
+  async settled(): Promise<void> {
+    const current = this.current;
+    if (current) await current.tail;
+  }
+
+  private async closeStore(open: OpenHistory): Promise<void> {
+    await open.tail;
+    const history = await open.opening;
+    await history?.close().catch((error: unknown) => logger.e('The device history could not be closed', error));
+  }
+
+  /** Sign-out: the user's store goes from the device, after the writes already under way. */
+  private async endSession(): Promise<void> {
+    const current = this.current;
+    const users = new Set([this.options.session()?.userId ?? '', current?.userId ?? '']);
+    users.delete('');
+    this.current = null;
+    const [userId] = [...users];
+    this.ending = userId ?? null;
+    try {
+      if (current) await this.closeStore(current);
+      for (const user of users) {
+        await this.options
+          .database()
+          .remove(user)
+          .catch((error: unknown) => logger.e('The device history could not be removed', error));
+      }
+    } finally {
+      // The session's user id is cleared right after the sign-out listeners; until then nothing reopens it.
+      setTimeout(() => {
+        if (this.ending === (userId ?? null)) this.ending = null;
+      }, 0);
+    }
+  }
+}

@@ -1,0 +1,205 @@
+import { FakeChatDatabase } from '../../../core/platform/fake';
+import type { ChatApi } from '../data/chat_api';
+import { DeviceHistory } from '../data/device_history';
+import { FakeChannel, settle } from '../domain/__tests__/fake_channel';
+import { NotificationType } from '../domain/dto/notification_chat_dto';
+import { ChatListModel } from '../domain/models/chat_list_model';
+import { ChatMessageModel } from '../domain/models/chat_message_model';
+import { ChatListXController } from './chat_list_x_controller';
+import { ChatScreenXController, olderThan, STORED_PAGE } from './chat_screen_x_controller';
+
+const me = { userId: '1', name: 'Я', lastName: '', avatar: '' };
+const partner = '2';
+
+/** Message n of chat 10, a minute after message n - 1; ids sort as the times do. */
+function message(n: number): ChatMessageModel {
+  const at = new Date(Date.UTC(2024, 4, 1, 0, n)).toISOString();
+  return ChatMessageModel.fromJson({
+    id: `m${String(n).padStart(4, '0')}`,
+    userId: partner,
+    roomId: '10',
+    text: `текст ${n}`,
+    imageUrl: null,
+    createdAt: at,
+    updatedAt: at,
+    user: { id: partner, name: 'Б', lastName: '', avatar: '' },
+  });
+}
+
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => message(from + i));
+
+function row(roomId: string, text: string): ChatListModel {
+  return ChatListModel.fromJson({
+    roomId,
+    otherUser: { id: partner, name: 'Б', lastName: '', avatar: '' },
+    lastMessage: { id: `l${roomId}${text}`, text, createdAt: '2024-05-01T10:00:00Z', imageUrl: null, itsMy: false },
+    chatName: `Чат ${roomId}`,
+    chatLastName: '',
+    chatAvatar: '',
+    chatUserId: 2,
+  });
+}
+
+interface ServerCalls {
+  whole: number;
+  pages: { limit: number; before?: string }[];
+}
+
+/** The server's side of the chat endpoints: `history` is the whole conversation; `ignoresKeys` answers it whole to a page request. */
+function server(history: ChatMessageModel[] | Error, { ignoresKeys = false } = {}) {
+  const calls: ServerCalls = { whole: 0, pages: [] };
+  const api = {
+    chatMessages: async () => {
+      calls.whole += 1;
+      if (history instanceof Error) throw history;
+      return history;
+    },
+    chatMessagesPage: async (_chatId: string, limit: number, before?: string) => {
+      calls.pages.push({ limit, before });
+      if (history instanceof Error) throw history;
+      if (ignoresKeys) return history;
+      const end = before === undefined ? history.length : history.findIndex((m) => m.id === before);
+      return history.slice(Math.max(0, end - limit), end);
+    },
+  } as unknown as ChatApi;
+  return { api, calls };
+}
+
+function device() {
+  const db = new FakeChatDatabase();
+  const history = new DeviceHistory({ database: () => db, session: () => ({ userId: me.userId, onSignOut: () => () => undefined }) });
+  return { db, history };
+}
+
+async function openChat(history: DeviceHistory, api: ChatApi) {
+  const channel = new FakeChannel();
+  channel.history = history;
+  const controller = new ChatScreenXController({ userId: partner, chatId: '10' }, { api, socket: channel.asService(), user: me });
+  controller.onInit();
+  await settle();
+  return { channel, controller };
+}
+
+const shownIds = (controller: ChatScreenXController) => controller.state.value?.messages.map((m) => m.id) ?? [];
+
+describe('a conversation kept on the device', () => {
+  it('opens with the newest stored page without asking the server, then pages back through the store and the server', async () => {
+    const { history } = device();
+    const all = range(1, 130);
+    // The device kept messages 31..130; the server has all 130.
+    await history.saveMessages(me.userId, '10', all.slice(30), { whole: true, mark: 0 });
+    const { api, calls } = server(all);
+    const { channel, controller } = await openChat(history, api);
+
+    expect(calls).toEqual({ whole: 0, pages: [] });
+    expect(shownIds(controller)).toEqual(all.slice(-STORED_PAGE).map((m) => m.id));
+    expect(channel.emitted).toContainEqual({ event: 'joinChat', payload: { chatId: '10' } });
+
+    // A live message lands after the stored page (the channel, not the screen, stores it).
+    channel.publish(NotificationType.newMessage, message(131));
+    await settle();
+    expect(shownIds(controller).at(-1)).toBe('m0131');
+
+    expect(await controller.loadOlder()).toBe(true);
+    expect(shownIds(controller)[0]).toBe('m0031');
+    expect(calls.pages).toEqual([]);
+    // The store is used up: the server is asked for the page before the oldest shown message, and it is kept.
+    expect(await controller.loadOlder()).toBe(true);
+    expect(calls.pages).toEqual([{ limit: STORED_PAGE, before: 'm0031' }]);
+    expect(shownIds(controller)).toEqual([...all.map((m) => m.id), 'm0131']);
+    expect(await controller.loadOlder()).toBe(false);
+    expect(await controller.loadOlder()).toBe(false);
+    expect(calls.pages).toHaveLength(2);
+    // The server's page was kept: the device now holds the whole conversation.
+    await history.settled();
+    expect((await history.messages(me.userId, '10', 500))?.map((m) => m.id)).toEqual(all.map((m) => m.id));
+    controller.onClose();
+  });
+
+  it('asks for the whole history when the store has none or the log is behind, and keeps it', async () => {
+    const { history } = device();
+    const all = range(1, 20);
+    const { api, calls } = server(all);
+    const first = await openChat(history, api);
+    expect(calls.whole).toBe(1);
+    expect(shownIds(first.controller)).toHaveLength(20);
+    first.controller.onClose();
+
+    const second = await openChat(history, api);
+    expect(calls.whole).toBe(1);
+    expect(shownIds(second.controller)).toEqual(all.map((m) => m.id));
+
+    second.channel.behind();
+    await settle();
+    expect(calls.whole).toBe(2);
+    second.controller.onClose();
+  });
+
+  it('takes only what is older from a server that ignores the page keys', async () => {
+    const { history } = device();
+    const all = range(1, 60);
+    await history.saveMessages(me.userId, '10', all.slice(40), { whole: true, mark: 0 });
+    const { api } = server(all, { ignoresKeys: true });
+    const { controller } = await openChat(history, api);
+    expect(await controller.loadOlder()).toBe(true);
+    expect(shownIds(controller)).toEqual(all.map((m) => m.id));
+    controller.onClose();
+  });
+
+  it.each([
+    ['a later message', message(5), []],
+    ['the same message', message(3), []],
+    ['a mixed answer, kept in order', null, ['m0001', 'm0002']],
+  ])('olderThan: %s', (_what, oldestOrNull, expected) => {
+    const oldest = oldestOrNull ?? message(3);
+    const answer = oldestOrNull ? [oldestOrNull, message(9)] : [message(1), message(2), message(3), message(4)];
+    expect(olderThan(answer, oldest).map((m) => m.id)).toEqual(expected);
+  });
+});
+
+describe('the chats tab kept on the device', () => {
+  async function list(history: DeviceHistory, answer: () => Promise<ChatListModel[]>) {
+    const channel = new FakeChannel();
+    channel.history = history;
+    const api = { fetchChats: answer } as unknown as ChatApi;
+    const controller = new ChatListXController({ api, socket: channel.asService(), user: { userId: me.userId } });
+    controller.onInit();
+    await settle();
+    return controller;
+  }
+
+  it("shows the stored rows at once, then the server's answer, which it keeps", async () => {
+    const { history } = device();
+    await history.saveChats(me.userId, [row('10', 'сохранено')], 0);
+    let answer: (chats: ChatListModel[]) => void = () => undefined;
+    const controller = await list(history, () => new Promise((resolve) => (answer = resolve)));
+    expect(controller.status.kind).toBe('success');
+    expect(controller.value?.map((c) => c.lastMessage.text)).toEqual(['сохранено']);
+
+    answer([row('11', 'новый'), row('10', 'с сервера')]);
+    await settle();
+    expect(controller.value?.map((c) => c.lastMessage.text)).toEqual(['новый', 'с сервера']);
+    await history.settled();
+    expect((await history.chats(me.userId))?.map((c) => c.roomId).sort()).toEqual(['10', '11']);
+    controller.onClose();
+  });
+
+  it.each([
+    ['stored rows stay on screen', [row('10', 'сохранено')], 'success', ['10']],
+    ['nothing stored: the error shows', [], 'error', undefined],
+  ])('a server that fails: %s', async (_what, stored, status, rooms) => {
+    const { history } = device();
+    await history.saveChats(me.userId, stored, 0);
+    const controller = await list(history, () => Promise.reject(new Error('сеть недоступна')));
+    expect(controller.status.kind).toBe(status);
+    expect(controller.value?.map((c) => c.roomId)).toEqual(rooms);
+    controller.onClose();
+  });
+
+  it('stays "loading" while nothing is stored and the server has not answered', async () => {
+    const { history } = device();
+    const controller = await list(history, () => new Promise(() => undefined));
+    expect(controller.status.kind).toBe('loading');
+    controller.onClose();
+  });
+});
