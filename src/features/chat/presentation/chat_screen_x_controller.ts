@@ -127,8 +127,8 @@ export class ChatScreenXController implements Lifecycle {
   }
 
   get userTitle(): string {
-    // A partner known by one name only has no space after it.
-    return [this.userName, this.lastName].filter(Boolean).join(' ');
+    // The two names joined by one blank, which stays when a name is missing.
+    return `${this.userName ?? ''} ${this.lastName ?? ''}`;
   }
 
   private get socket(): SocketIoService {
