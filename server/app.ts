@@ -62,6 +62,11 @@ export interface ServerOptions {
   codeSecret?: string;
   publicUrl?: string | null;
   trustProxy?: string | string[] | null;
+  /**
+   * The socket heart-beat (4 s between pings, 5 s to answer): a half-open link is closed within
+   * 10 s. Tests that keep a client's loop busy for longer with events outside the log lengthen it.
+   */
+  heartbeat?: { intervalMs: number; timeoutMs: number };
   /** PostgreSQL instead of SQLite (`postgres://…`); the data folder still holds the pictures. */
   databaseUrl?: string | null;
   /** Redis for events and limits shared by several processes; requires `publicUrl`. */
@@ -234,8 +239,8 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     serveClient: false,
     transports: ['websocket', 'polling'],
     // A half-open link is noticed and closed within 10 s; clients follow these from the handshake.
-    pingInterval: 4_000,
-    pingTimeout: 5_000,
+    pingInterval: options.heartbeat?.intervalMs ?? 4_000,
+    pingTimeout: options.heartbeat?.timeoutMs ?? 5_000,
     maxHttpBufferSize: 1e6,
     // WebSockets know no CORS: the handshake itself is refused to foreign pages and host names.
     allowRequest: (req, callback) => {

@@ -156,7 +156,9 @@ beforeAll(async () => {
   // The channel writes "connect" to the console on every connection, this set-up's one included.
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   prepareDevice();
-  host = new ServerHost();
+  // Thousands of frames keep the client's loop busy for seconds; the events bypass the log, so a
+  // connection the heart-beat closed meanwhile would lose them for good: a longer heart-beat here.
+  host = new ServerHost({ heartbeat: { intervalMs: 25_000, timeoutMs: 60_000 } });
   server = await host.start();
   alice = await new TestUser('+79002220001', () => server.url).signIn(server.server);
   bob = await new TestUser('+79002220002', () => server.url).signIn(server.server);

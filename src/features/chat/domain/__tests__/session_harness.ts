@@ -4,7 +4,7 @@ import path from 'path';
 import type { AxiosAdapter } from 'axios';
 import type { Socket as ServerSocket } from 'socket.io';
 
-import { createServer, type TevraServer } from '../../../../../server/app';
+import { createServer, type ServerOptions, type TevraServer } from '../../../../../server/app';
 import { ApiService } from '../../../../core/network/service/api_service';
 import { logger } from '../../../../core/logger';
 import { installPlatform } from '../../../../core/platform';
@@ -34,9 +34,11 @@ export class ServerHost {
   readonly dataDir = mkdtempSync(path.join(tmpdir(), 'tevra-chat-it-'));
   current: ServerInstance | null = null;
 
+  constructor(private readonly options: Pick<ServerOptions, 'heartbeat'> = {}) {}
+
   async start(port = 0): Promise<ServerInstance> {
     const smsSender = { sendCode: async () => undefined };
-    const server = await createServer({ dataDir: this.dataDir, dev: true, logger: false, webDir: null, smsSender });
+    const server = await createServer({ dataDir: this.dataDir, dev: true, logger: false, webDir: null, smsSender, ...this.options });
     const received: ServerInstance['received'] = [];
     server.io.on('connection', (socket: ServerSocket) => {
       socket.onAny((event: string, payload: unknown) => received.push({ userId: Number(socket.data.userId), event, payload }));
