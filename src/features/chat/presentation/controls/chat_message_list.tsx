@@ -86,7 +86,8 @@ export function ChatMessageList({ messages, revision, selectMode, ownUserId, onL
     end.current = change.end;
     if (change.sentHere) toNewest(false);
     else if (change.arrived > 0 && !atNewest.current) setUnseen((count) => count + change.arrived);
-  }, [tail, ownUserId, toNewest]);
+    // The live conversation changes in place: its revision, not its identity, says the end moved.
+  }, [tail, revision, ownUserId, toNewest]);
   useLayoutEffect(() => {
     rowsNow.current = rows;
   }, [rows]);
