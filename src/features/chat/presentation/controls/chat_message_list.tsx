@@ -22,7 +22,7 @@ import { LIST_WINDOW } from './chat_list_window';
 import { ConversationRowCache, type MessageSource, type RowsSnapshot } from './conversation_rows';
 import { dayLabelText, type ConversationRow } from './message_days';
 import { NOT_DRAWN_YET, rowKeyAtTop } from './row_at_top';
-import { newMessagesSince, type ListEnd, type MessageTail } from './unseen_messages';
+import { newMessagesSince, rowsTail, type ListEnd } from './unseen_messages';
 
 type Row = ConversationRow<ChatMessageModel>;
 // The list's own token types its item loosely; ours are always rows.
@@ -319,18 +319,3 @@ const styles = StyleSheet.create({
   },
   badgeText: { color: '#FFFFFF', fontSize: 12, fontWeight: '600' },
 });
-
-/** The newest messages as the rows hold them: read from the end, never the whole conversation. */
-function rowsTail(rows: RowsSnapshot<ChatMessageModel>['rows'], length: number): MessageTail {
-  return {
-    length,
-    last(count) {
-      const out: ChatMessageModel[] = [];
-      for (let i = rows.length - 1; i >= 0 && out.length < count; i--) {
-        const row = rows.at(i);
-        if (row?.kind === 'message') out.push(row.message);
-      }
-      return out.reverse();
-    },
-  };
-}

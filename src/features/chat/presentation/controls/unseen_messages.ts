@@ -1,4 +1,5 @@
 import type { ChatMessageModel } from '../../domain/models/chat_message_model';
+import type { ConversationRows } from './conversation_rows';
 
 /** The end of the conversation as the list last saw it. */
 export interface ListEnd {
@@ -25,6 +26,24 @@ export interface MessageTail {
 
 export function arrayTail(messages: readonly ChatMessageModel[]): MessageTail {
   return { length: messages.length, last: (count) => messages.slice(Math.max(0, messages.length - count)) };
+}
+
+/**
+ * The newest messages as the list's rows hold them, read from the newest row on (`at(0)`), never
+ * the whole conversation.
+ */
+export function rowsTail(rows: ConversationRows<ChatMessageModel>, length: number): MessageTail {
+  return {
+    length,
+    last(count) {
+      const out: ChatMessageModel[] = [];
+      for (let i = 0; i < rows.length && out.length < count; i++) {
+        const row = rows.at(i);
+        if (row?.kind === 'message') out.push(row.message);
+      }
+      return out.reverse();
+    },
+  };
 }
 
 /**
