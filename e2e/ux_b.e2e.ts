@@ -205,10 +205,7 @@ async function shootOnFailure(page: Page, name: string, run: () => Promise<void>
   }
 }
 
-// Off until mended: since the rows follow the live conversation in place, the count of arrivals
-// while scrolled up no longer rises in the browser (the unit table in unseen_messages.test.ts
-// holds the rule). Open work, not a passing check.
-test.skip('sending while scrolled up brings the newest message into view; arrivals count on the "↓" button until it is tapped', async () => {
+test('sending while scrolled up brings the newest message into view; arrivals count on the "↓" button until it is tapped', async () => {
   const { a, b, roomId } = await pair(40);
   const partner = await partnerSocket(b);
   const page = await newPage();
@@ -371,23 +368,17 @@ test('a profile save answered after the user has left the edit screen closes not
   });
 });
 
-// Off until mended: the picker now arrives in the one chunk behind the first frame, so aborting
-// its own chunk no longer makes it fail; the test needs another way to inject the failure (the
-// sheet's handling is held by attachment_select.test.tsx). Open work, not a passing check.
-test.skip('a picker failure is told in Russian inside the sheet, and a picture picked right after is sent', async () => {
+test('a picker failure is told in Russian inside the sheet, and a picture picked right after is sent', async () => {
   const { a, roomId } = await pair(1);
   const page = await newPage();
   await shootOnFailure(page, 'picker', async () => {
     await signIn(page, a);
     await openChat(page, roomId);
-    // The picker's code does not arrive the first time (a dropped connection).
-    let refused = 0;
-    await page.route(/ImagePicker-[0-9a-f]+\.js/, async (route) => {
-      if (refused++ === 0) await route.abort();
-      else await route.continue();
-    });
+    // The file chooser lets a person pick any file: one that is no picture makes the picker fail.
     await page.getByTestId('chat-attach').click();
+    const refused = page.waitForEvent('filechooser');
     await page.getByTestId('attachment-select-gallery').click();
+    await (await refused).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('не фото') });
     const failure = page.getByTestId('attachment-select-error');
     await failure.waitFor();
     const text = (await failure.textContent()) ?? '';
