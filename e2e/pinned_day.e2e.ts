@@ -10,7 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { createServer, type TevraServer } from '../server/app';
 import { messageIn } from '../src/core/wire/builders';
 import { TcpProxy } from '../server/test/proxy';
-import { apiCaller, findChromium } from './support';
+import { apiCaller, findChromium, openSignedIn, register, type Person } from './support';
 
 // The pinned day label over an open conversation names the day of the row at the list's top
 // edge, also after a reconnect that loads the history again (the server's log no longer reached
@@ -46,24 +46,6 @@ after(async () => {
   await server?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
-
-interface Person {
-  id: string;
-  token: string;
-  phone: string;
-}
-
-let numbers = 0;
-async function register(name: string): Promise<Person> {
-  numbers += 1;
-  const phone = `+794${String(numbers).padStart(2, '0')}${String(Date.now() % 1_000_000).padStart(6, '0')}`;
-  await call('POST', '/auth/send-code', { phone });
-  const { code } = await call('GET', `/dev/sms/last?phone=${encodeURIComponent(phone)}`);
-  const auth = await call('POST', '/auth/check-code', { phone, code });
-  const token = String(auth.access_token);
-  await call('PUT', '/users/update', { name, lastName: 'Тестов' }, token);
-  return { id: String(auth.userId), token, phone };
-}
 
 const dayLabel = (at: number): string => new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', timeZone: ZONE }).format(new Date(at));
 
@@ -102,13 +84,7 @@ async function phone(origin: string, person: Person): Promise<Page> {
   contexts.push(context);
   const page = await context.newPage();
   page.on('dialog', (dialog) => void dialog.accept());
-  await page.goto(origin);
-  await page.evaluate((token) => {
-    localStorage.setItem('secure:token', token);
-    localStorage.setItem('permission:contacts', 'granted');
-  }, person.token);
-  await page.reload();
-  await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
+  await openSignedIn(page, origin, person);
   return page;
 }
 
@@ -172,8 +148,8 @@ async function reconnectBehind(link: TcpProxy, a: Person, bob: Person, roomId: s
 }
 
 test('after a reconnect that loads the history again, the pinned day label names the day at the top, at the newest and scrolled up', async () => {
-  const alice = await register('Алиса');
-  const bob = await register('Борис');
+  const alice = await register(call, 'Алиса');
+  const bob = await register(call, 'Борис');
   const roomId = await conversationOverDays(alice, bob);
   const link = new TcpProxy([Number(new URL(baseUrl).port)]);
   proxies.push(link);
@@ -246,8 +222,8 @@ async function recordFrames(page: Page): Promise<() => Promise<{ rowDay: string 
 }
 
 test('a long fling over a conversation of many days never pins the oldest day over rows of another', async () => {
-  const alice = await register('Алиса');
-  const bob = await register('Борис');
+  const alice = await register(call, 'Алиса');
+  const bob = await register(call, 'Борис');
   const roomId = await conversationOverDays(alice, bob);
   const oldest = dayLabel(Date.now() - 8 * DAY);
   const link = new TcpProxy([Number(new URL(baseUrl).port)]);
