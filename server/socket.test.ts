@@ -262,10 +262,13 @@ describe('socket events', () => {
     expect(await emitAck(sb, 'joinChat', { chatId })).toEqual({ ok: true });
   });
 
-  it('sends a photo of this server that the sender uploaded', async () => {
+  it.each([
+    ['no text', ''],
+    ['a text of invisible characters only', '\u200b\u2060 \u200e\ufe0f'],
+  ])('sends a photo of this server that the sender uploaded, with %s: its push says "Фото"', async (_case, text) => {
     const fileUrl = await uploadImage(h, a.token);
     const delivered = nextEvent<Json>(sb, 'newMessage');
-    const confirmed = await send(sa, { userId: b.id, text: '', imageUrl: fileUrl });
+    const confirmed = await send(sa, { userId: b.id, text, imageUrl: fileUrl });
     expect(confirmed.imageUrl).toBe(fileUrl);
     expect((await delivered).imageUrl).toBe(fileUrl);
     expect(h.pushes.at(-1)?.notification.body).toBe('Фото');
