@@ -21,6 +21,7 @@ import { addressed, appendAlone, appendEvents, bareFile, eventsAfter, lastSeq, l
 import { fileFromUrl, unlinkFiles } from './lib/files';
 import { formatPhone } from './lib/phone';
 import { PRESENCE_CHANGED } from './lib/presence';
+import { pushBody } from './lib/push';
 import { rememberOrigin } from './http/auth';
 import { mayReach } from './http/chats';
 import { SignIn, bearerToken } from './lib/signIn';
@@ -227,10 +228,9 @@ export function attachSockets(ctx: Ctx): void {
     const origin = ctx.publicUrl ?? facts.origin;
     const shown = shownFrom(facts.entry, sender, origin ? fileUrlFor(origin) : () => null);
     const title = [shown.name, shown.lastName].filter(Boolean).join(' ') || formatPhone(sender.phone);
-    const body = message.text.trim() ? message.text.slice(0, 200) : 'Фото';
     const sent = ctx.push.send({
       topic: `user_${partnerId}`,
-      notification: { title, body },
+      notification: { title, body: pushBody(message.text) },
       data: {
         chatId: String(chat.id),
         userId: String(sender.id),
