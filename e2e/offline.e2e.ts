@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { io } from 'socket.io-client';
 
 import { startHarness, type Harness } from './harness';
-import { apiCaller, openSignedIn, register, type Person } from './support';
+import { apiCaller, openSignedIn, register, shootOnFailure, type Person } from './support';
 
 // The device's own history: with the API and the channel blocked inside the browser (the page's
 // own files still load), a reload shows the chats and the conversation from what the page kept.
@@ -73,17 +71,6 @@ class Blackout {
 function bubble(page: Page, text: string) {
   const exact = new RegExp(`^${text}$`);
   return page.getByTestId(/^chat-item-/).filter({ has: page.getByTestId('message-text').filter({ hasText: exact }) });
-}
-
-async function shootOnFailure(page: Page, name: string, run: () => Promise<void>): Promise<void> {
-  try {
-    await run();
-  } catch (error) {
-    const folder = path.join(__dirname, 'artifacts');
-    mkdirSync(folder, { recursive: true });
-    await page.screenshot({ path: path.join(folder, `${name}.png`) }).catch(() => undefined);
-    throw error;
-  }
 }
 
 test('offline reload: the chats tab and the conversation show the kept history, a message typed now waits and is delivered once', { timeout: 180_000 }, async () => {

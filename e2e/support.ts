@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { io } from 'socket.io-client';
 
 import { messageIn } from '../src/core/wire/builders';
@@ -156,4 +158,39 @@ export async function storeSession(page: Page, origin: string, token: string, se
 export async function openSignedIn(page: Page, origin: string, person: Person, seed: Record<string, string> = {}): Promise<void> {
   await storeSession(page, origin, person.token, seed);
   await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
+}
+
+/** A click into the field, then the keys one by one, as a person types them. */
+export async function typeInto(field: Locator, text: string, delay = 15): Promise<void> {
+  await field.click();
+  await field.page().keyboard.type(text, { delay });
+}
+
+/** Opens the chat from its row in the chats tab. */
+export async function openChat(page: Page, roomId: string): Promise<void> {
+  await page.getByTestId(`chat-row-${roomId}`).click();
+  await page.getByTestId('chat-screen').waitFor();
+}
+
+/** Types a message into the open conversation's field and taps the send button. */
+export async function typeAndSend(page: Page, text: string): Promise<void> {
+  await page.getByTestId('chat-message-input').click();
+  await page.keyboard.type(text);
+  await page.getByTestId('chat-send').click();
+}
+
+/**
+ * Runs a step; when it fails, what the pages showed goes to e2e/artifacts for whoever reads the
+ * failure: `name`.png for one page, `name`-0.png, `name`-1.png … for several.
+ */
+export async function shootOnFailure(pages: Page | readonly Page[], name: string, run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    const folder = path.join(__dirname, 'artifacts');
+    mkdirSync(folder, { recursive: true });
+    const shots = Array.isArray(pages) ? pages.map((page, i) => [page, `${name}-${i}`] as const) : [[pages as Page, name] as const];
+    for (const [page, file] of shots) await page.screenshot({ path: path.join(folder, `${file}.png`) }).catch(() => undefined);
+    throw error;
+  }
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -10,7 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page, type WebSocketR
 
 import { messageIn } from '../src/core/wire/builders';
 import { TcpProxy, freePort } from '../server/test/proxy';
-import { apiCaller, findChromium, openSignedIn, pair, type Person } from './support';
+import { apiCaller, findChromium, openChat, openSignedIn, pair, shootOnFailure, typeAndSend, type Person } from './support';
 
 // What the server holds reaches the screens, whatever happens to the link: two people on the web
 // preview against the reference server in a process of its own (so that it can be killed), with
@@ -138,17 +138,6 @@ async function signIn(page: Page, origin: string, person: Person, seed?: Record<
   await openSignedIn(page, origin, person, seed);
 }
 
-async function openChat(page: Page, roomId: string): Promise<void> {
-  await page.getByTestId(`chat-row-${roomId}`).click();
-  await page.getByTestId('chat-screen').waitFor();
-}
-
-async function typeAndSend(page: Page, text: string): Promise<void> {
-  await page.getByTestId('chat-message-input').click();
-  await page.keyboard.type(text);
-  await page.getByTestId('chat-send').click();
-}
-
 /** The texts of the conversation's bubbles, top to bottom (the list is drawn upside down: newest first). */
 async function shownTexts(page: Page): Promise<string[]> {
   return (await page.locator('[data-testid^="chat-item-"] [data-testid="message-text"]').allTextContents()).reverse();
@@ -181,17 +170,6 @@ async function showsOnceInOrder(page: Page, texts: readonly string[], timeoutMs 
     timeoutMs,
   ).catch(() => assert.fail(`shown: ${JSON.stringify(last)}`));
   assert.deepEqual(last, texts);
-}
-
-async function shootOnFailure(pages: Page[], name: string, run: () => Promise<void>): Promise<void> {
-  try {
-    await run();
-  } catch (error) {
-    const folder = path.join(__dirname, 'artifacts');
-    mkdirSync(folder, { recursive: true });
-    for (const [i, page] of pages.entries()) await page.screenshot({ path: path.join(folder, `${name}-${i}.png`) }).catch(() => undefined);
-    throw error;
-  }
 }
 
 test("B's link cut for 10 s while A sends 5: B's open conversation and chats tab show all 5, once, in order", async () => {

@@ -10,7 +10,7 @@ import pg from 'pg';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { TcpProxy, freePort } from '../server/test/proxy';
-import { apiCaller, findChromium, pair, openSignedIn, type Person } from './support';
+import { apiCaller, findChromium, openChat, openSignedIn, pair, typeAndSend, type Person } from './support';
 
 // Two people on the web preview against two server processes that share PostgreSQL and Redis.
 // The process holding B's socket is killed while A sends; B's socket comes back on the other one
@@ -148,17 +148,6 @@ async function phone(origin: string, person: Person): Promise<Page> {
   page.on('dialog', (dialog) => void dialog.accept());
   await openSignedIn(page, origin, person);
   return page;
-}
-
-async function openChat(page: Page, roomId: string): Promise<void> {
-  await page.getByTestId(`chat-row-${roomId}`).click();
-  await page.getByTestId('chat-screen').waitFor();
-}
-
-async function typeAndSend(page: Page, text: string): Promise<void> {
-  await page.getByTestId('chat-message-input').click();
-  await page.keyboard.type(text);
-  await page.getByTestId('chat-send').click();
 }
 
 /** The texts of the conversation's bubbles, top to bottom (the list is drawn upside down: newest first). */
