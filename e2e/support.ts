@@ -11,7 +11,8 @@ import { messageIn } from '../src/core/wire/builders';
 
 // What the browser tests and the browser benchmarks share: finding the system's Chromium, a
 // JSON caller for the reference server's API, people signed up through it and a page signed in
-// as one of them, and a real picture to upload.
+// as one of them, the steps many tests take on a page as a person would, and a real picture to
+// upload.
 
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
