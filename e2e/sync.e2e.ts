@@ -187,9 +187,11 @@ test("B's link cut for 10 s while A sends 5: B's open conversation and chats tab
     for (const text of sent) await bubble(a.page, text).getByTestId('message-time').waitFor();
     // The title stays; under it, the state of the channel.
     await b.page.getByTestId('chat-app-bar-subtitle').filter({ hasText: 'Соединение…' }).waitFor({ timeout: 10_000 });
-    // The row's two names joined by a blank, the same whether the row came from the list or from
-    // the new chat's event.
-    assert.equal(await b.page.getByTestId('chat-app-bar-title').textContent(), 'Алиса Тестов');
+    // The title joins the row's two names with a blank. The new chat's event was logged before B's
+    // address book reached the server, so it names her by her profile ("Алиса", "Тестов"); the
+    // list, read after the upload, by B's book ("Алиса Тестов", no last name). Which one the row
+    // kept depends on which came last, so the blank at the end is not looked at.
+    assert.equal((await b.page.getByTestId('chat-app-bar-title').textContent())?.trim(), 'Алиса Тестов');
     assert.equal((await shownTexts(b.page)).filter((t) => t.startsWith('Без связи')).length, 0);
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, 10_000 - (Date.now() - cutAt))));
     link.proxy.restore();

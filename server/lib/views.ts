@@ -50,20 +50,10 @@ export async function shownName(store: Store, readerId: number, other: UserRow, 
   return shownFrom(await store.contactFor(readerId, other.phone), other, url);
 }
 
-const folded = (text: string) => text.replace(/\s+/g, ' ').trim();
-
-/**
- * `shownName` once the reader's entry for the number (if any) is at hand. An entry that names
- * the user just as their own profile does (an address book read from the server's users, or one
- * typed alike) is split as the profile is: the app uploads names joined into one, so the same
- * partner would otherwise be "name + last name" in what was built before the upload and one long
- * first name in what was built after it.
- */
+/** `shownName` once the reader's entry for the number (if any) is at hand. */
 export function shownFrom(entry: Pick<ContactRow, 'display_name' | 'first' | 'last'> | undefined, other: UserRow, url: FileUrl) {
   const avatar = url(other.avatar_file) ?? '';
-  const own = folded(`${other.name} ${other.last_name}`);
-  const entryName = entry ? folded(entry.display_name) || folded(`${entry.first} ${entry.last}`) : '';
-  if (entry && entryName !== own) {
+  if (entry) {
     const display = entry.display_name.trim();
     if (display) return { name: display, lastName: '', avatar };
     const first = entry.first.trim();
