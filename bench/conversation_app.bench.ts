@@ -1,8 +1,6 @@
 // The 5 000-message conversation inside the whole app, against the reference server: the time
 // from the tap on the chat row to the newest bubble painted (the history request and its reading
 // included), and the time from a new message's socket frame to its bubble in the DOM.
-import { execFileSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,13 +10,13 @@ import { io, type Socket } from 'socket.io-client';
 
 import { createServer, type TevraServer } from '../server/app';
 import { messageIn } from '../src/core/wire/builders';
+import type { Person } from '../e2e/support';
+import { buildWebPreview, openAtChatList, seedHistory, twoPeople } from './big_history';
 import { findChromium, percentile, printTable } from './peer/measure';
 
-const root = path.resolve(__dirname, '..');
 const MESSAGES = 5000;
 const OPENS = Number(process.env.TEVRA_BENCH_LOADS ?? 8);
 const ARRIVALS = 60;
-const NEWEST = 'Самое новое сообщение';
 
 declare global {
   interface Window {
@@ -27,54 +25,6 @@ declare global {
     __tapAt: number | null;
     __newestAt: number | null;
   }
-}
-
-interface Person {
-  id: string;
-  token: string;
-  phone: string;
-}
-
-async function call(base: string, method: string, route: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
-  const response = await fetch(base + route, {
-    method,
-    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${route} answered ${response.status}: ${text}`);
-  return JSON.parse(text) as Record<string, unknown>;
-}
-
-async function register(base: string, phone: string, name: string): Promise<Person> {
-  await call(base, 'POST', '/auth/send-code', { phone });
-  const { code } = await call(base, 'GET', `/dev/sms/last?phone=${encodeURIComponent(phone)}`);
-  const auth = await call(base, 'POST', '/auth/check-code', { phone, code });
-  const token = String(auth.access_token);
-  await call(base, 'PUT', '/users/update', { name, lastName: 'Тестов' }, token);
-  return { id: String(auth.userId), token, phone };
-}
-
-/** The history, spread over a year, written straight into the store: the second person wrote half. */
-async function seed(server: TevraServer, a: Person, b: Person): Promise<number> {
-  const end = Date.now() - 60_000;
-  const step = (365 * 24 * 3600 * 1000) / MESSAGES;
-  let chatId: number | null = null;
-  for (let i = 0; i < MESSAGES; i++) {
-    const fromA = i % 3 !== 0;
-    const { chat } = await server.store.addMessage({
-      chatId,
-      senderId: Number(fromA ? a.id : b.id),
-      partnerId: Number(fromA ? b.id : a.id),
-      id: randomUUID(),
-      text: i === MESSAGES - 1 ? NEWEST : `Сообщение ${i} ${'о чём-то '.repeat(1 + (i % 7))}`,
-      imageFile: null,
-      replyTo: null,
-      now: Math.round(end - (MESSAGES - 1 - i) * step),
-    });
-    chatId = chat.id;
-  }
-  return chatId as number;
 }
 
 /** Stamps, inside the page, socket frames as they arrive and texts as they reach the DOM. */
@@ -142,30 +92,17 @@ async function main(): Promise<void> {
   try {
     process.stdout.write('building the web preview\n');
     const webDir = path.join(work, 'web');
-    execFileSync(path.join(root, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', webDir], {
-      cwd: root,
-      env: { ...process.env, EXPO_OFFLINE: '1', NODE_ENV: 'production' },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
+    buildWebPreview(webDir);
     server = await createServer({ dataDir: path.join(work, 'data'), dev: true, webDir, logger: false });
     const base = await server.listen(0, '127.0.0.1');
-    const a = await register(base, '+79550000001', 'Анна');
-    const b = await register(base, '+79550000002', 'Борис');
-    await call(base, 'POST', '/chats/search', { phones: [b.phone], displayName: 'Борис' }, a.token);
-    await call(base, 'POST', '/chats/search', { phones: [a.phone], displayName: 'Анна' }, b.token);
-    const chatId = await seed(server, a, b);
+    const { a, b } = await twoPeople(base);
+    const chatId = await seedHistory(server, a, b, MESSAGES);
 
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
     const context = await browser.newContext({ viewport: { width: 430, height: 932 } });
     const page = await context.newPage();
     await page.addInitScript(probe);
-    await page.goto(base);
-    await page.evaluate((token) => {
-      localStorage.setItem('secure:token', token);
-      localStorage.setItem('permission:contacts', 'granted');
-    }, a.token);
-    await page.reload();
-    await page.getByTestId(`chat-row-${chatId}`).waitFor({ timeout: 30_000 });
+    await openAtChatList(page, base, a, chatId, 30_000);
 
     // Opens: tap on the row to the newest bubble painted, back to the chats tab between them.
     await openConversation(page, chatId); // warm-up, not counted

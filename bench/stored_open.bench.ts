@@ -2,75 +2,25 @@
 // against the reference server: tap on the chat row to the newest bubble painted at 500 / 5 000 /
 // 20 000 / 100 000 messages, beside the first open that loads the whole history; the JS heap after
 // an open (after a forced collection); the bytes fetched to open a kept chat beside the history's.
-import { execFileSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 
-import { createServer, type TevraServer } from '../server/app';
+import { createServer } from '../server/app';
+import type { Person } from '../e2e/support';
+import { buildWebPreview, openAtChatList, seedHistory, twoPeople } from './big_history';
 import { findChromium, percentile, printTable } from './peer/measure';
 
-const root = path.resolve(__dirname, '..');
 const SIZES = (process.env.TEVRA_BENCH_SIZES ?? '500,5000,20000,100000').split(',').map(Number);
 const RUNS = 5;
-const NEWEST = 'Самое новое сообщение';
 
 declare global {
   interface Window {
     __tapAt: number | null;
     __newestAt: number | null;
   }
-}
-
-interface Person {
-  id: string;
-  token: string;
-  phone: string;
-}
-
-async function call(base: string, method: string, route: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
-  const response = await fetch(base + route, {
-    method,
-    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${route} answered ${response.status}: ${text}`);
-  return JSON.parse(text) as Record<string, unknown>;
-}
-
-async function register(base: string, phone: string, name: string): Promise<Person> {
-  await call(base, 'POST', '/auth/send-code', { phone });
-  const { code } = await call(base, 'GET', `/dev/sms/last?phone=${encodeURIComponent(phone)}`);
-  const auth = await call(base, 'POST', '/auth/check-code', { phone, code });
-  const token = String(auth.access_token);
-  await call(base, 'PUT', '/users/update', { name, lastName: 'Тестов' }, token);
-  return { id: String(auth.userId), token, phone };
-}
-
-/** The history written straight into the server's store, over a year; the partner wrote a third. */
-async function seed(server: TevraServer, a: Person, b: Person, count: number): Promise<number> {
-  const end = Date.now() - 60_000;
-  const step = (365 * 24 * 3600 * 1000) / count;
-  let chatId: number | null = null;
-  for (let i = 0; i < count; i++) {
-    const fromA = i % 3 !== 0;
-    const { chat } = await server.store.addMessage({
-      chatId,
-      senderId: Number(fromA ? a.id : b.id),
-      partnerId: Number(fromA ? b.id : a.id),
-      id: randomUUID(),
-      text: i === count - 1 ? NEWEST : `Сообщение ${i} ${'о чём-то '.repeat(1 + (i % 7))}`,
-      imageFile: null,
-      replyTo: null,
-      now: Math.round(end - (count - 1 - i) * step),
-    });
-    chatId = chat.id;
-  }
-  return chatId as number;
 }
 
 /** Stamps the tap and the frame after the newest text reached the DOM. */
@@ -97,13 +47,7 @@ async function signedInPage(browser: Browser, base: string, person: Person, chat
   const context = await browser.newContext({ viewport: { width: 430, height: 932 } });
   const page = await context.newPage();
   await page.addInitScript(probe);
-  await page.goto(base);
-  await page.evaluate((token) => {
-    localStorage.setItem('secure:token', token);
-    localStorage.setItem('permission:contacts', 'granted');
-  }, person.token);
-  await page.reload();
-  await page.getByTestId(`chat-row-${chatId}`).waitFor({ timeout: 60_000 });
+  await openAtChatList(page, base, person, chatId, 60_000);
   return { context, page };
 }
 
@@ -159,11 +103,8 @@ async function measure(browser: Browser, webDir: string, work: string, size: num
   const server = await createServer({ dataDir: path.join(work, `data-${size}`), dev: true, webDir, logger: false });
   try {
     const base = await server.listen(0, '127.0.0.1');
-    const a = await register(base, '+79560000001', 'Анна');
-    const b = await register(base, '+79560000002', 'Борис');
-    await call(base, 'POST', '/chats/search', { phones: [b.phone], displayName: 'Борис' }, a.token);
-    await call(base, 'POST', '/chats/search', { phones: [a.phone], displayName: 'Анна' }, b.token);
-    const chatId = await seed(server, a, b, size);
+    const { a, b } = await twoPeople(base);
+    const chatId = await seedHistory(server, a, b, size);
 
     // The full-history path: a device that keeps nothing yet, a fresh browser profile each run.
     const full: number[] = [];
@@ -216,11 +157,7 @@ async function main(): Promise<void> {
   try {
     process.stdout.write('building the web preview\n');
     const webDir = path.join(work, 'web');
-    execFileSync(path.join(root, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', webDir], {
-      cwd: root,
-      env: { ...process.env, EXPO_OFFLINE: '1', NODE_ENV: 'production' },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
+    buildWebPreview(webDir);
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
     const figures: Figures[] = [];
     for (const size of SIZES) {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 import { createServer, type TevraServer } from '../server/app';
-import { apiCaller, findChromium, pngSquare } from './support';
+import { apiCaller, findChromium, freshPhone, openSignedIn, pngSquare, register, shootOnFailure, typeInto, type Person } from './support';
 
 // Two people hold a whole conversation on the web preview, each in a browser context of their
 // own. The server runs in this process, so the test can lay two old messages either side of a
@@ -38,29 +38,6 @@ after(async () => {
   await server?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
-
-interface Person {
-  id: string;
-  token: string;
-  phone: string;
-}
-
-let numbers = 0;
-function freshNationalNumber(): string {
-  numbers += 1;
-  return `95${String(numbers).padStart(1, '0')}${String(Date.now() % 10_000_000).padStart(7, '0')}`;
-}
-
-/** Registers a person as the sign-in screen would, straight through the API. */
-async function register(name: string, lastName: string): Promise<Person> {
-  const phone = `+7${freshNationalNumber()}`;
-  await call('POST', '/auth/send-code', { phone });
-  const { code } = await call('GET', `/dev/sms/last?phone=${encodeURIComponent(phone)}`);
-  const auth = await call('POST', '/auth/check-code', { phone, code });
-  const token = String(auth.access_token);
-  await call('PUT', '/users/update', { name, lastName }, token);
-  return { id: String(auth.userId), token, phone };
-}
 
 /**
  * A page whose socket frames pass through the test: frames from the server that `hold` matches
@@ -108,17 +85,16 @@ async function signInThroughScreen(phone: Phone, name: string, lastName: string)
   const { page } = phone;
   await page.goto(baseUrl);
   await page.getByTestId('auth-page-phone').waitFor({ timeout: 30_000 });
-  const national = freshNationalNumber();
-  await page.getByTestId('auth-phone').click();
-  await page.getByTestId('auth-phone').pressSequentially(`8${national}`, { delay: 10 });
+  const number = freshPhone();
+  await typeInto(page.getByTestId('auth-phone'), `8${number.slice(2)}`, 10);
   await page.getByTestId('auth-agreement-box').click();
   await page.getByTestId('auth-send-code').click();
   await page.getByTestId('auth-page-code').waitFor({ timeout: 10_000 });
-  const { code } = await call('GET', `/dev/sms/last?phone=${encodeURIComponent(`+7${national}`)}`);
-  await page.getByTestId('auth-code-input').pressSequentially(String(code), { delay: 30 });
+  const { code } = await call('GET', `/dev/sms/last?phone=${encodeURIComponent(number)}`);
+  await typeInto(page.getByTestId('auth-code-input'), String(code), 30);
   await page.getByTestId('auth-page-profile').waitFor({ timeout: 10_000 });
-  await page.getByTestId('auth-name').fill(name);
-  await page.getByTestId('auth-last-name').fill(lastName);
+  await typeInto(page.getByTestId('auth-name'), name);
+  await typeInto(page.getByTestId('auth-last-name'), lastName);
   await page.getByTestId('auth-save').click();
   await page.getByTestId('need-contacts-page-0').waitFor({ timeout: 10_000 });
   await page.getByTestId('need-contacts-skip').click();
@@ -126,22 +102,10 @@ async function signInThroughScreen(phone: Phone, name: string, lastName: string)
   await page.getByTestId('main-screen').waitFor({ timeout: 10_000 });
   const token = await page.evaluate(() => localStorage.getItem('secure:token'));
   assert.ok(token, 'the session is kept on the device');
-  const me = await server.store.userByPhone(`+7${national}`);
+  const me = await server.store.userByPhone(number);
   assert.ok(me, 'the server knows the new user');
-  return { id: String(me.id), token, phone: `+7${national}` };
+  return { id: String(me.id), token, phone: number, name, lastName };
 }
-
-/** Opens the app already signed in: the stored session and the address-book access granted earlier. */
-async function signInStored(phone: Phone, person: Person): Promise<void> {
-  await phone.page.goto(baseUrl);
-  await phone.page.evaluate((token) => {
-    localStorage.setItem('secure:token', token);
-    localStorage.setItem('permission:contacts', 'granted');
-  }, person.token);
-  await phone.page.reload();
-  await phone.page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
-}
-
 
 /** The bubble row whose own text (not a quote) holds `text`. */
 function bubble(page: Page, text: string): Locator {
@@ -149,7 +113,7 @@ function bubble(page: Page, text: string): Locator {
 }
 
 async function send(page: Page, text: string): Promise<void> {
-  await page.getByTestId('chat-message-input').fill(text);
+  await typeInto(page.getByTestId('chat-message-input'), text);
   await page.getByTestId('chat-send').click();
 }
 
@@ -167,37 +131,24 @@ async function isBefore(first: Locator, second: Locator): Promise<boolean> {
   return first.evaluate((a, b) => Boolean(b && a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING), handle);
 }
 
-async function shootOnFailure(phones: Phone[], name: string, run: () => Promise<void>): Promise<void> {
-  try {
-    await run();
-  } catch (error) {
-    const folder = path.join(__dirname, 'artifacts');
-    mkdirSync(folder, { recursive: true });
-    for (const [i, phone] of phones.entries()) {
-      await phone.page.screenshot({ path: path.join(folder, `${name}-${i === 0 ? 'a' : 'b'}.png`) }).catch(() => undefined);
-    }
-    throw error;
-  }
-}
-
 test('two people hold a conversation: live texts, replies, photos, links, deletions, day labels, and the chat deleted', async () => {
   const a = await newPhone();
   const b = await newPhone();
-  await shootOnFailure([a, b], 'conversation', async () => {
+  await shootOnFailure([a.page, b.page], 'conversation', async () => {
     const errors: string[] = [];
     for (const phone of [a, b]) phone.page.on('pageerror', (error) => errors.push(error.message));
 
     // B is registered first, so A's address book, read when A's main screen opens, holds him.
-    const denis = await register('Денис', 'Громов');
+    const denis = await register(call, 'Денис', 'Громов');
     const alice = await signInThroughScreen(a, 'Алиса', 'Орлова');
-    await signInStored(b, denis);
+    await openSignedIn(b.page, baseUrl, denis);
     // Each finds the other as the contact card does; a chat may start only between people who did.
     assert.equal((await call('POST', '/chats/search', { phones: [denis.phone], displayName: 'Денис' }, alice.token)).status, 'found');
     assert.equal((await call('POST', '/chats/search', { phones: [alice.phone], displayName: 'Алиса' }, denis.token)).status, 'found');
 
     // A starts the chat from B's contact card: no chat yet, and the input bar works.
     await a.page.getByTestId('main-tab-contacts').click();
-    await a.page.getByTestId('contact-search').fill('денис');
+    await typeInto(a.page.getByTestId('contact-search'), 'денис');
     await a.page.getByTestId(/^contact-row-/).filter({ hasText: 'Денис Громов' }).click();
     await a.page.getByTestId('contact-go-to-chat').click();
     await a.page.getByTestId('chat-empty').getByText('Начните диалог').waitFor();
@@ -205,8 +156,8 @@ test('two people hold a conversation: live texts, replies, photos, links, deleti
     // The send key sends. While the server's confirmation is held back, the bubble shows the
     // timer mark; once it arrives, the time.
     a.hold = (frame) => frame.includes('"updateMessage"');
-    await a.page.getByTestId('chat-message-input').fill('Привет!');
-    await a.page.getByTestId('chat-message-input').press('Enter');
+    await typeInto(a.page.getByTestId('chat-message-input'), 'Привет!');
+    await a.page.keyboard.press('Enter');
     await bubble(a.page, 'Привет!').getByTestId('message-pending').waitFor();
     assert.equal(await a.page.getByTestId('chat-message-input').inputValue(), '');
     a.release();
@@ -236,7 +187,7 @@ test('two people hold a conversation: live texts, replies, photos, links, deleti
     assert.equal(await b.page.getByTestId('chat-reply-preview').count(), 0);
 
     // A sends a photo with a text through the picture sheet; both see the photo above the text.
-    await a.page.getByTestId('chat-message-input').fill('Фото дня');
+    await typeInto(a.page.getByTestId('chat-message-input'), 'Фото дня');
     await a.page.getByTestId('chat-attach').click();
     const chooser = a.page.waitForEvent('filechooser');
     await a.page.getByText('Выбрать фото').click();

@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
@@ -8,22 +6,13 @@ import { io, type Socket } from 'socket.io-client';
 
 import { messageIn } from '../src/core/wire/builders';
 import { startHarness, type Harness } from './harness';
-import { apiCaller } from './support';
+import { apiCaller, register, shootOnFailure, type Person } from './support';
 
 // Two people on the web preview, each in a browser context of their own: the tabs of the main
 // screen as they use them, with the second person's messages sent over the socket the way the
 // conversation sends them.
 
-interface Person {
-  id: string;
-  token: string;
-  phone: string;
-  name: string;
-  lastName: string;
-}
-
 let harness: Harness;
-let phoneSeq = 0;
 
 before(async () => {
   harness = await startHarness();
@@ -34,17 +23,6 @@ after(async () => {
 });
 
 const call = apiCaller(() => harness.baseUrl);
-
-/** Registers a person on the server as the sign-in screen does: code by SMS, then the names. */
-async function register(name: string, lastName: string): Promise<Person> {
-  const phone = `+7955${String(Date.now() % 10_000).padStart(4, '0')}${String(phoneSeq++).padStart(3, '0')}`;
-  await call('POST', '/auth/send-code', { phone });
-  const { code } = await call('GET', `/dev/sms/last?phone=${encodeURIComponent(phone)}`);
-  const auth = await call('POST', '/auth/check-code', { phone, code });
-  const token = String(auth.access_token);
-  await call('PUT', '/users/update', { name, lastName }, token);
-  return { id: String(auth.userId), token, phone, name, lastName };
-}
 
 /**
  * Opens the app signed in as `person`: the stored session the start screen checks, and the
@@ -109,24 +87,12 @@ async function openContactCard(page: Page, search: string, contactId: string): P
   await page.getByTestId('contact-card').waitFor();
 }
 
-/** Runs a step; when it fails, what the page showed goes to e2e/artifacts for whoever reads the failure. */
-async function onFailureShoot(page: Page, name: string, run: () => Promise<void>): Promise<void> {
-  try {
-    await run();
-  } catch (error) {
-    const folder = path.join(__dirname, 'artifacts');
-    mkdirSync(folder, { recursive: true });
-    await page.screenshot({ path: path.join(folder, `${name}.png`) }).catch(() => undefined);
-    throw error;
-  }
-}
-
 test('two people: contacts, a chat kept live, the profile and signing out', async () => {
-  const alice = await register('Алиса', 'Орлова');
-  const grigory = await register('Григорий', 'Белов');
-  const carol = await register('Карина', 'Зуева');
+  const alice = await register(call, 'Алиса', 'Орлова');
+  const grigory = await register(call, 'Григорий', 'Белов');
+  const carol = await register(call, 'Карина', 'Зуева');
   const page = await openApp(alice);
-  await onFailureShoot(page, 'main_tabs', async () => {
+  await shootOnFailure(page, 'main_tabs', async () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
 
@@ -260,9 +226,9 @@ test('two people: contacts, a chat kept live, the profile and signing out', asyn
 
 test('a tab switch keeps the scroll position of the contacts list', async () => {
   // Enough people in the demo address book that the list scrolls.
-  const people = await Promise.all(Array.from({ length: 10 }, (_, i) => register(`Житель${String(i).padStart(2, '0')}`, 'Тестов')));
+  const people = await Promise.all(Array.from({ length: 10 }, (_, i) => register(call, `Житель${String(i).padStart(2, '0')}`, 'Тестов')));
   const page = await openApp(people[0]);
-  await onFailureShoot(page, 'main_tabs_scroll', async () => {
+  await shootOnFailure(page, 'main_tabs_scroll', async () => {
     await page.getByTestId('main-tab-contacts').click();
     const list = tab(page, 'contacts').getByTestId('contact-list');
     await tab(page, 'contacts').getByTestId(`contact-row-user-${people[9].id}`).waitFor();

@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { io } from 'socket.io-client';
 
 import { startHarness, type Harness } from './harness';
-import { apiCaller } from './support';
+import { apiCaller, openSignedIn, register, shootOnFailure, type Person } from './support';
 
 // The device's own history: with the API and the channel blocked inside the browser (the page's
 // own files still load), a reload shows the chats and the conversation from what the page kept.
@@ -22,24 +20,6 @@ before(async () => {
 after(async () => {
   await harness?.stop();
 });
-
-interface Person {
-  id: string;
-  token: string;
-  phone: string;
-}
-
-let numbers = 0;
-async function register(name: string): Promise<Person> {
-  numbers += 1;
-  const phone = `+797${String(numbers).padStart(2, '0')}${String(Date.now() % 1_000_000).padStart(6, '0')}`;
-  await call('POST', '/auth/send-code', { phone });
-  const { code } = await call('GET', `/dev/sms/last?phone=${encodeURIComponent(phone)}`);
-  const auth = await call('POST', '/auth/check-code', { phone, code });
-  const token = String(auth.access_token);
-  await call('PUT', '/users/update', { name, lastName: 'Тестов' }, token);
-  return { id: String(auth.userId), token, phone };
-}
 
 /** `from` sends `count` messages to `to`, each confirmed before the next; answers the chat's id. */
 async function conversation(from: Person, to: Person, count: number): Promise<string> {
@@ -88,41 +68,20 @@ class Blackout {
   }
 }
 
-async function signIn(page: Page, person: Person): Promise<void> {
-  await page.goto(harness.baseUrl);
-  await page.evaluate((token) => {
-    localStorage.setItem('secure:token', token);
-    localStorage.setItem('permission:contacts', 'granted');
-  }, person.token);
-  await page.reload();
-  await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
-}
-
 function bubble(page: Page, text: string) {
   const exact = new RegExp(`^${text}$`);
   return page.getByTestId(/^chat-item-/).filter({ has: page.getByTestId('message-text').filter({ hasText: exact }) });
 }
 
-async function shootOnFailure(page: Page, name: string, run: () => Promise<void>): Promise<void> {
-  try {
-    await run();
-  } catch (error) {
-    const folder = path.join(__dirname, 'artifacts');
-    mkdirSync(folder, { recursive: true });
-    await page.screenshot({ path: path.join(folder, `${name}.png`) }).catch(() => undefined);
-    throw error;
-  }
-}
-
 test('offline reload: the chats tab and the conversation show the kept history, a message typed now waits and is delivered once', { timeout: 180_000 }, async () => {
-  const alice = await register('Алиса');
-  const bob = await register('Борис');
+  const alice = await register(call, 'Алиса');
+  const bob = await register(call, 'Борис');
   const chatId = await conversation(bob, alice, 300);
   const blackout = new Blackout();
   const { context, page } = await harness.newPage();
   await blackout.install(context);
   await shootOnFailure(page, 'offline-reload', async () => {
-    await signIn(page, alice);
+    await openSignedIn(page, harness.baseUrl, alice);
     await page.getByTestId(`chat-row-${chatId}`).click();
     await bubble(page, 'сообщение 300').waitFor({ timeout: 20_000 });
 
@@ -158,7 +117,7 @@ test('offline reload: the chats tab and the conversation show the kept history, 
   // Judged where it was sent to: Bob's conversation shows it once, after the 300.
   const receiver = await harness.newPage();
   await shootOnFailure(receiver.page, 'offline-reload-receiver', async () => {
-    await signIn(receiver.page, bob);
+    await openSignedIn(receiver.page, harness.baseUrl, bob);
     await receiver.page.getByTestId(`chat-row-${chatId}`).click();
     await bubble(receiver.page, 'без сети').waitFor({ timeout: 20_000 });
     await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -169,15 +128,15 @@ test('offline reload: the chats tab and the conversation show the kept history, 
 });
 
 test('after sign-out another user on the same page sees nothing of the first, even with the server unreachable', { timeout: 120_000 }, async () => {
-  const alice = await register('Алиса');
-  const bob = await register('Борис');
-  const carol = await register('Карина');
+  const alice = await register(call, 'Алиса');
+  const bob = await register(call, 'Борис');
+  const carol = await register(call, 'Карина');
   const chatId = await conversation(bob, alice, 5);
   const blackout = new Blackout();
   const { context, page } = await harness.newPage();
   await blackout.install(context);
   await shootOnFailure(page, 'sign-out-store', async () => {
-    await signIn(page, alice);
+    await openSignedIn(page, harness.baseUrl, alice);
     await page.getByTestId(`chat-row-${chatId}`).click();
     await bubble(page, 'сообщение 5').waitFor({ timeout: 20_000 });
     await page.getByTestId('chat-app-bar-back').click();
@@ -188,7 +147,7 @@ test('after sign-out another user on the same page sees nothing of the first, ev
     const stores = await page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name));
     assert.ok(!stores.includes(`tevra-${alice.id}`), `left: ${JSON.stringify(stores)}`);
 
-    await signIn(page, carol);
+    await openSignedIn(page, harness.baseUrl, carol);
     blackout.down = true;
     await page.reload();
     await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });

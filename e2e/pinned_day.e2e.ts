@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -10,7 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { createServer, type TevraServer } from '../server/app';
 import { messageIn } from '../src/core/wire/builders';
 import { TcpProxy } from '../server/test/proxy';
-import { apiCaller, findChromium } from './support';
+import { apiCaller, findChromium, openChat, openSignedIn, register, shootOnFailure, type Person } from './support';
 
 // The pinned day label over an open conversation names the day of the row at the list's top
 // edge, also after a reconnect that loads the history again (the server's log no longer reached
@@ -46,24 +46,6 @@ after(async () => {
   await server?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
-
-interface Person {
-  id: string;
-  token: string;
-  phone: string;
-}
-
-let numbers = 0;
-async function register(name: string): Promise<Person> {
-  numbers += 1;
-  const phone = `+794${String(numbers).padStart(2, '0')}${String(Date.now() % 1_000_000).padStart(6, '0')}`;
-  await call('POST', '/auth/send-code', { phone });
-  const { code } = await call('GET', `/dev/sms/last?phone=${encodeURIComponent(phone)}`);
-  const auth = await call('POST', '/auth/check-code', { phone, code });
-  const token = String(auth.access_token);
-  await call('PUT', '/users/update', { name, lastName: 'Тестов' }, token);
-  return { id: String(auth.userId), token, phone };
-}
 
 const dayLabel = (at: number): string => new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', timeZone: ZONE }).format(new Date(at));
 
@@ -102,13 +84,7 @@ async function phone(origin: string, person: Person): Promise<Page> {
   contexts.push(context);
   const page = await context.newPage();
   page.on('dialog', (dialog) => void dialog.accept());
-  await page.goto(origin);
-  await page.evaluate((token) => {
-    localStorage.setItem('secure:token', token);
-    localStorage.setItem('permission:contacts', 'granted');
-  }, person.token);
-  await page.reload();
-  await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
+  await openSignedIn(page, origin, person);
   return page;
 }
 
@@ -171,18 +147,26 @@ async function reconnectBehind(link: TcpProxy, a: Person, bob: Person, roomId: s
   await page.getByTestId('chat-app-bar-subtitle').waitFor({ state: 'detached', timeout: 20_000 });
 }
 
-test('after a reconnect that loads the history again, the pinned day label names the day at the top, at the newest and scrolled up', async () => {
-  const alice = await register('Алиса');
-  const bob = await register('Борис');
+/**
+ * Алиса and Борис with the conversation over the days, open on Борис's phone at its newest, his
+ * link passing through a proxy the test can cut.
+ */
+async function openOverDays(): Promise<{ alice: Person; bob: Person; roomId: string; link: TcpProxy; b: Page; today: string }> {
+  const alice = await register(call, 'Алиса');
+  const bob = await register(call, 'Борис');
   const roomId = await conversationOverDays(alice, bob);
   const link = new TcpProxy([Number(new URL(baseUrl).port)]);
   proxies.push(link);
   const b = await phone(`http://127.0.0.1:${await link.listen()}`, bob);
-  try {
-    await b.getByTestId(`chat-row-${roomId}`).click();
-    await b.getByTestId('chat-screen').waitFor();
-    const today = dayLabel(Date.now());
-    await b.getByTestId('message-text').filter({ hasText: `${today} · 25` }).waitFor();
+  await openChat(b, roomId);
+  const today = dayLabel(Date.now());
+  await b.getByTestId('message-text').filter({ hasText: `${today} · 25` }).waitFor();
+  return { alice, bob, roomId, link, b, today };
+}
+
+test('after a reconnect that loads the history again, the pinned day label names the day at the top, at the newest and scrolled up', async () => {
+  const { alice, bob, roomId, link, b, today } = await openOverDays();
+  await shootOnFailure(b, 'pinned-day', async () => {
     assert.equal(await pinnedMatchesTop(b, 'on opening'), today);
 
     await reconnectBehind(link, alice, bob, roomId, b, `${today} · после первого обрыва`);
@@ -208,12 +192,7 @@ test('after a reconnect that loads the history again, the pinned day label names
       await b.waitForTimeout(120);
     }
     await pinnedMatchesTop(b, 'scrolled back down after the reload');
-  } catch (error) {
-    const folder = path.join(__dirname, 'artifacts');
-    mkdirSync(folder, { recursive: true });
-    await b.screenshot({ path: path.join(folder, 'pinned-day.png') }).catch(() => undefined);
-    throw error;
-  }
+  });
 });
 
 /** Records, every frame from now on, the pinned label and the day of the row at the top edge. */
@@ -246,18 +225,9 @@ async function recordFrames(page: Page): Promise<() => Promise<{ rowDay: string 
 }
 
 test('a long fling over a conversation of many days never pins the oldest day over rows of another', async () => {
-  const alice = await register('Алиса');
-  const bob = await register('Борис');
-  const roomId = await conversationOverDays(alice, bob);
+  const { alice, bob, roomId, link, b, today } = await openOverDays();
   const oldest = dayLabel(Date.now() - 8 * DAY);
-  const link = new TcpProxy([Number(new URL(baseUrl).port)]);
-  proxies.push(link);
-  const b = await phone(`http://127.0.0.1:${await link.listen()}`, bob);
-  try {
-    await b.getByTestId(`chat-row-${roomId}`).click();
-    await b.getByTestId('chat-screen').waitFor();
-    const today = dayLabel(Date.now());
-    await b.getByTestId('message-text').filter({ hasText: `${today} · 25` }).waitFor();
+  await shootOnFailure(b, 'pinned-day-fling', async () => {
     const list = (await b.getByTestId('chat-message-list').boundingBox())!;
     await b.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
     const stop = await recordFrames(b);
@@ -274,10 +244,5 @@ test('a long fling over a conversation of many days never pins the oldest day ov
     assert.ok(frames.some((f) => f.rowDay !== null && f.rowDay !== today), 'the fling reached older days');
     assert.deepEqual(wrong, [], `the oldest day pinned over rows of another in ${wrong.length} of ${frames.length} frames`);
     await pinnedMatchesTop(b, 'after the flings');
-  } catch (error) {
-    const folder = path.join(__dirname, 'artifacts');
-    mkdirSync(folder, { recursive: true });
-    await b.screenshot({ path: path.join(folder, 'pinned-day-fling.png') }).catch(() => undefined);
-    throw error;
-  }
+  });
 });

@@ -1,17 +1,16 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page, type WebSocketRoute } from 'playwright-core';
-import { io } from 'socket.io-client';
 
 import { messageIn } from '../src/core/wire/builders';
 import { TcpProxy, freePort } from '../server/test/proxy';
-import { apiCaller, findChromium } from './support';
+import { apiCaller, findChromium, openChat, openSignedIn, pair, shootOnFailure, typeAndSend, type Person } from './support';
 
 // What the server holds reaches the screens, whatever happens to the link: two people on the web
 // preview against the reference server in a process of its own (so that it can be killed), with
@@ -84,43 +83,6 @@ after(async () => {
   rmSync(server.dataDir, { recursive: true, force: true });
 });
 
-interface Person {
-  id: string;
-  token: string;
-  phone: string;
-}
-
-let numbers = 0;
-async function register(name: string): Promise<Person> {
-  numbers += 1;
-  const phone = `+796${String(numbers).padStart(2, '0')}${String(Date.now() % 1_000_000).padStart(6, '0')}`;
-  await call('POST', '/auth/send-code', { phone });
-  const { code } = await call('GET', `/dev/sms/last?phone=${encodeURIComponent(phone)}`);
-  const auth = await call('POST', '/auth/check-code', { phone, code });
-  const token = String(auth.access_token);
-  await call('PUT', '/users/update', { name, lastName: 'Тестов' }, token);
-  return { id: String(auth.userId), token, phone };
-}
-
-/** Two people who know each other, with a chat that holds one message. */
-async function pair(): Promise<{ alice: Person; bob: Person; roomId: string }> {
-  const alice = await register('Алиса');
-  const bob = await register('Борис');
-  await call('POST', '/chats/search', { phones: [bob.phone], displayName: 'Борис' }, alice.token);
-  await call('POST', '/chats/search', { phones: [alice.phone], displayName: 'Алиса' }, bob.token);
-  const socket = io(server.url, { transports: ['websocket'], forceNew: true, extraHeaders: { Authorization: `Bearer ${alice.token}` } });
-  const roomId = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the first message was not confirmed')), 10_000);
-    socket.on('updateMessage', (message: { roomId: string }) => {
-      clearTimeout(timer);
-      resolve(message.roomId);
-    });
-    socket.emit('message', messageIn({ userId: bob.id, text: 'Начало' }));
-  });
-  socket.disconnect();
-  return { alice, bob, roomId };
-}
-
 async function proxy(): Promise<{ proxy: TcpProxy; origin: string }> {
   const made = new TcpProxy([server.port]);
   proxies.push(made);
@@ -173,28 +135,7 @@ async function phone(origin: string, person: Person, setUp?: (context: BrowserCo
 
 async function signIn(page: Page, origin: string, person: Person, seed?: Record<string, string>): Promise<void> {
   page.on('dialog', (dialog) => void dialog.accept());
-  await page.goto(origin);
-  await page.evaluate(
-    ({ token, extra }) => {
-      localStorage.setItem('secure:token', token);
-      localStorage.setItem('permission:contacts', 'granted');
-      for (const [key, value] of Object.entries(extra)) localStorage.setItem(key, value);
-    },
-    { token: person.token, extra: seed ?? {} },
-  );
-  await page.reload();
-  await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
-}
-
-async function openChat(page: Page, roomId: string): Promise<void> {
-  await page.getByTestId(`chat-row-${roomId}`).click();
-  await page.getByTestId('chat-screen').waitFor();
-}
-
-async function typeAndSend(page: Page, text: string): Promise<void> {
-  await page.getByTestId('chat-message-input').click();
-  await page.keyboard.type(text);
-  await page.getByTestId('chat-send').click();
+  await openSignedIn(page, origin, person, seed);
 }
 
 /** The texts of the conversation's bubbles, top to bottom (the list is drawn upside down: newest first). */
@@ -231,19 +172,8 @@ async function showsOnceInOrder(page: Page, texts: readonly string[], timeoutMs 
   assert.deepEqual(last, texts);
 }
 
-async function shootOnFailure(pages: Page[], name: string, run: () => Promise<void>): Promise<void> {
-  try {
-    await run();
-  } catch (error) {
-    const folder = path.join(__dirname, 'artifacts');
-    mkdirSync(folder, { recursive: true });
-    for (const [i, page] of pages.entries()) await page.screenshot({ path: path.join(folder, `${name}-${i}.png`) }).catch(() => undefined);
-    throw error;
-  }
-}
-
 test("B's link cut for 10 s while A sends 5: B's open conversation and chats tab show all 5, once, in order", async () => {
-  const { alice, bob, roomId } = await pair();
+  const { alice, bob, roomId } = await pair(call, server.url);
   const link = await proxy();
   const b = await phone(link.origin, bob);
   const a = await phone(server.url, alice);
@@ -257,8 +187,10 @@ test("B's link cut for 10 s while A sends 5: B's open conversation and chats tab
     for (const text of sent) await bubble(a.page, text).getByTestId('message-time').waitFor();
     // The title stays; under it, the state of the channel.
     await b.page.getByTestId('chat-app-bar-subtitle').filter({ hasText: 'Соединение…' }).waitFor({ timeout: 10_000 });
-    // The title joins the row's two names with a blank; which of the names carries the last name
-    // depends on whether the row came from the list or from the new chat's event.
+    // The title joins the row's two names with a blank. The new chat's event was logged before B's
+    // address book reached the server, so it names her by her profile ("Алиса", "Тестов"); the
+    // list, read after the upload, by B's book ("Алиса Тестов", no last name). Which one the row
+    // kept depends on which came last, so the blank at the end is not looked at.
     assert.equal((await b.page.getByTestId('chat-app-bar-title').textContent())?.trim(), 'Алиса Тестов');
     assert.equal((await shownTexts(b.page)).filter((t) => t.startsWith('Без связи')).length, 0);
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, 10_000 - (Date.now() - cutAt))));
@@ -276,7 +208,7 @@ test("B's link cut for 10 s while A sends 5: B's open conversation and chats tab
 
 for (const first of ['A', 'B'] as const) {
   test(`the server killed while A sends 30 and restarted, ${first} reconnecting first: B's open screen shows 30 of 30 in order`, async () => {
-    const { alice, bob, roomId } = await pair();
+    const { alice, bob, roomId } = await pair(call, server.url);
     const aLink = await proxy();
     const bLink = await proxy();
     const a = await phone(aLink.origin, alice);
@@ -307,7 +239,7 @@ for (const first of ['A', 'B'] as const) {
 }
 
 test('events that come while the history and while the chat list load are all shown, once', async () => {
-  const { alice, bob, roomId } = await pair();
+  const { alice, bob, roomId } = await pair(call, server.url);
   const a = await phone(server.url, alice);
   const b = await phone(server.url, bob);
   await shootOnFailure([a.page, b.page], 'loads', async () => {
@@ -357,7 +289,7 @@ test('events that come while the history and while the chat list load are all sh
 });
 
 test('a store failure is retried and delivered once; a refusal while the conversation is closed shows when it opens, and "Повторить" delivers it', async () => {
-  const { alice, bob, roomId } = await pair();
+  const { alice, bob, roomId } = await pair(call, server.url);
   const sockets = new SocketSwitch();
   const a = await phone(server.url, alice, (context) => sockets.install(context));
   const b = await phone(server.url, bob);
@@ -413,7 +345,7 @@ test('a store failure is retried and delivered once; a refusal while the convers
 });
 
 test('two tabs of one user, offline, each send 5, one reloads, the channel returns: all 10 are delivered once', async () => {
-  const { alice, bob, roomId } = await pair();
+  const { alice, bob, roomId } = await pair(call, server.url);
   const sockets = new SocketSwitch();
   const first = await phone(server.url, alice, (context) => sockets.install(context));
   const second = await first.context.newPage();
@@ -450,7 +382,7 @@ test('two tabs of one user, offline, each send 5, one reloads, the channel retur
 });
 
 test('700 stored outbox entries and one message typed during the drain are stored in sending order', { timeout: 240_000 }, async () => {
-  const { alice, bob, roomId } = await pair();
+  const { alice, bob, roomId } = await pair(call, server.url);
   const sender = { id: alice.id, name: 'Алиса', lastName: 'Тестов', avatar: '' };
   const started = Date.now() - 700_000;
   const ids = Array.from({ length: 700 }, () => randomUUID());
@@ -478,7 +410,7 @@ test('700 stored outbox entries and one message typed during the drain are store
 });
 
 test('a half-open link is noticed, and what was sent on it is delivered within 15 s', async () => {
-  const { alice, bob, roomId } = await pair();
+  const { alice, bob, roomId } = await pair(call, server.url);
   const link = await proxy();
   const a = await phone(link.origin, alice);
   const b = await phone(server.url, bob);

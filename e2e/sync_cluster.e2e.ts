@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,11 +8,9 @@ import { after, before, test } from 'node:test';
 
 import pg from 'pg';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { io } from 'socket.io-client';
 
-import { messageIn } from '../src/core/wire/builders';
 import { TcpProxy, freePort } from '../server/test/proxy';
-import { apiCaller, findChromium } from './support';
+import { apiCaller, findChromium, openChat, openSignedIn, pair, typeAndSend, type Person } from './support';
 
 // Two people on the web preview against two server processes that share PostgreSQL and Redis.
 // The process holding B's socket is killed while A sends; B's socket comes back on the other one
@@ -126,43 +124,6 @@ after(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-interface Person {
-  id: string;
-  token: string;
-  phone: string;
-}
-
-let numbers = 0;
-async function register(name: string): Promise<Person> {
-  numbers += 1;
-  const phone = `+795${String(numbers).padStart(2, '0')}${String(Date.now() % 1_000_000).padStart(6, '0')}`;
-  await call('POST', '/auth/send-code', { phone });
-  const { code } = await call('GET', `/dev/sms/last?phone=${encodeURIComponent(phone)}`);
-  const auth = await call('POST', '/auth/check-code', { phone, code });
-  const token = String(auth.access_token);
-  await call('PUT', '/users/update', { name, lastName: 'Тестов' }, token);
-  return { id: String(auth.userId), token, phone };
-}
-
-/** Two people who know each other, with a chat that holds one message. */
-async function pair(): Promise<{ alice: Person; bob: Person; roomId: string }> {
-  const alice = await register('Алиса');
-  const bob = await register('Борис');
-  await call('POST', '/chats/search', { phones: [bob.phone], displayName: 'Борис' }, alice.token);
-  await call('POST', '/chats/search', { phones: [alice.phone], displayName: 'Алиса' }, bob.token);
-  const socket = io(nodes[0].url, { transports: ['websocket'], forceNew: true, extraHeaders: { Authorization: `Bearer ${alice.token}` } });
-  const roomId = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the first message was not confirmed')), 10_000);
-    socket.on('updateMessage', (message: { roomId: string }) => {
-      clearTimeout(timer);
-      resolve(message.roomId);
-    });
-    socket.emit('message', messageIn({ userId: bob.id, text: 'Начало', messageId: randomUUID() }));
-  });
-  socket.disconnect();
-  return { alice, bob, roomId };
-}
-
 /** A way into the cluster whose connections all try process `first` and fall over to the other. */
 async function pinnedProxy(first: number): Promise<{ proxy: TcpProxy; origin: string }> {
   const made = new TcpProxy(nodes.map((n) => n.port));
@@ -185,25 +146,8 @@ async function phone(origin: string, person: Person): Promise<Page> {
     ws.on('close', () => (count.closed += 1));
   });
   page.on('dialog', (dialog) => void dialog.accept());
-  await page.goto(origin);
-  await page.evaluate((token) => {
-    localStorage.setItem('secure:token', token);
-    localStorage.setItem('permission:contacts', 'granted');
-  }, person.token);
-  await page.reload();
-  await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
+  await openSignedIn(page, origin, person);
   return page;
-}
-
-async function openChat(page: Page, roomId: string): Promise<void> {
-  await page.getByTestId(`chat-row-${roomId}`).click();
-  await page.getByTestId('chat-screen').waitFor();
-}
-
-async function typeAndSend(page: Page, text: string): Promise<void> {
-  await page.getByTestId('chat-message-input').click();
-  await page.keyboard.type(text);
-  await page.getByTestId('chat-send').click();
 }
 
 /** The texts of the conversation's bubbles, top to bottom (the list is drawn upside down: newest first). */
@@ -223,7 +167,7 @@ test(
   "two processes on PostgreSQL + Redis, the one holding B's socket killed while A sends 30: B's open conversation shows 30 of 30, in order, once",
   { skip: engines ? false : skipped },
   async () => {
-    const { alice, bob, roomId } = await pair();
+    const { alice, bob, roomId } = await pair(call, nodes[0].url);
     const aLink = await pinnedProxy(0);
     const bLink = await pinnedProxy(1);
     const a = await phone(aLink.origin, alice);

@@ -1,14 +1,12 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
 
 import { startHarness, type Harness } from './harness';
-import { apiCaller, pngSquare } from './support';
+import { apiCaller, freshPhone, pngSquare, register, shootOnFailure, type Person } from './support';
 
 // What a new user runs into on the web preview, each proven the way a person meets it: a mouse
 // click into a field and typing on the keyboard, then a measure of what the page shows (the
@@ -26,30 +24,8 @@ after(async () => {
 
 const call = apiCaller(() => harness.baseUrl);
 
-interface Person {
-  id: string;
-  token: string;
-  phone: string;
-  name: string;
-  lastName: string;
-}
-
-let numbers = 0;
 /** Ten national digits, different for every call in this run: the server sends one code a minute per number. */
-function freshNationalNumber(): string {
-  numbers += 1;
-  return `97${String(numbers).padStart(2, '0')}${String(Date.now() % 1_000_000).padStart(6, '0')}`;
-}
-
-async function register(name: string, lastName: string): Promise<Person> {
-  const phone = `+7${freshNationalNumber()}`;
-  await call('POST', '/auth/send-code', { phone });
-  const { code } = await call('GET', `/dev/sms/last?phone=${encodeURIComponent(phone)}`);
-  const auth = await call('POST', '/auth/check-code', { phone, code });
-  const token = String(auth.access_token);
-  await call('PUT', '/users/update', { name, lastName }, token);
-  return { id: String(auth.userId), token, phone, name, lastName };
-}
+const freshNationalNumber = (): string => freshPhone().slice(2);
 
 async function uploadAvatar(person: Person): Promise<void> {
   const form = new FormData();
@@ -201,17 +177,6 @@ function contrast(foreground: number, background: number): number {
   return (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05);
 }
 
-async function shootOnFailure(page: Page, name: string, run: () => Promise<void>): Promise<void> {
-  try {
-    await run();
-  } catch (error) {
-    const folder = path.join(__dirname, 'artifacts');
-    mkdirSync(folder, { recursive: true });
-    await page.screenshot({ path: path.join(folder, `${name}.png`) }).catch(() => undefined);
-    throw error;
-  }
-}
-
 /** Holds requests that `match` until `release()`; the rest pass. */
 async function holdRequests(page: Page, match: string | RegExp): Promise<{ release(): void; held(): number }> {
   const waiting: Route[] = [];
@@ -242,7 +207,7 @@ test('a click into a text field keeps its focus for typing; a click on an empty 
     assert.notEqual(await focusedTestId(page), 'auth-phone');
 
     // A search field on the main screen, and again after the keyboard was closed.
-    const person = await register('Фокус', 'Поле');
+    const person = await register(call, 'Фокус', 'Поле');
     await openSignedIn(page, person);
     await page.getByTestId('main-tab-chats').click();
     const search = page.getByTestId('main-tab-chats-page').getByTestId('chat-search');
@@ -254,8 +219,8 @@ test('a click into a text field keeps its focus for typing; a click on an empty 
 });
 
 test('a long word breaks inside its own bubble, "read more" stays in reach, and the time reads on the teal in both themes', async () => {
-  const me = await register('Длинное', 'Слово');
-  const partner = await register('Собеседник', 'Тест');
+  const me = await register(call, 'Длинное', 'Слово');
+  const partner = await register(call, 'Собеседник', 'Тест');
   await sendAsPerson(partner, me, 'Привет');
   for (const scheme of ['light', 'dark'] as const) {
     const { context, page } = await newPage(scheme);
@@ -310,8 +275,8 @@ test('a long word breaks inside its own bubble, "read more" stays in reach, and 
 });
 
 test('an error view is drawn in the theme and inset, and "Повторить" loads the card again', async () => {
-  const me = await register('Ошибка', 'Вид');
-  const friend = await register('Друг', 'Карточки');
+  const me = await register(call, 'Ошибка', 'Вид');
+  const friend = await register(call, 'Друг', 'Карточки');
   const { context, page } = await newPage('dark');
   await shootOnFailure(page, 'error-view', async () => {
     await openSignedIn(page, me);
@@ -463,8 +428,8 @@ test('a refused code comes back selected, so the next digit starts afresh; anoth
 });
 
 test('the contact card waits for the server check with a loader, tells a failed check with a retry, and shows the book\'s photo', async () => {
-  const me = await register('Карточка', 'Проверка');
-  const friend = await register('Фото', 'Книги');
+  const me = await register(call, 'Карточка', 'Проверка');
+  const friend = await register(call, 'Фото', 'Книги');
   await uploadAvatar(friend);
   const { context, page } = await newPage();
   await shootOnFailure(page, 'contact-check', async () => {
@@ -510,8 +475,8 @@ test('the contact card waits for the server check with a loader, tells a failed 
 });
 
 test('a conversation opened from the contact card opens the partner card from its header', async () => {
-  const me = await register('Шапка', 'Беседы');
-  const friend = await register('Партнёр', 'Шапки');
+  const me = await register(call, 'Шапка', 'Беседы');
+  const friend = await register(call, 'Партнёр', 'Шапки');
   const { context, page } = await newPage();
   await shootOnFailure(page, 'header', async () => {
     await openSignedIn(page, me);
@@ -528,8 +493,8 @@ test('a conversation opened from the contact card opens the partner card from it
 });
 
 test('a chats search that keeps nothing says "Ничего не найдено"', async () => {
-  const me = await register('Поиск', 'Чатов');
-  const partner = await register('Анна', 'Чатова');
+  const me = await register(call, 'Поиск', 'Чатов');
+  const partner = await register(call, 'Анна', 'Чатова');
   await sendAsPerson(partner, me, 'Здравствуйте');
   const { context, page } = await newPage();
   await shootOnFailure(page, 'search-nothing', async () => {

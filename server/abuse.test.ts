@@ -390,6 +390,42 @@ describe('a deletion request is carried out on its day', () => {
   });
 });
 
+describe('messages to a deleted account', () => {
+  it('are refused as to an unknown user, whichever way they come, and nothing is stored', async () => {
+    const h = await startServer();
+    try {
+      const gone = await signIn(h, freshPhone(), { name: 'Уходящий', lastName: 'Насовсем' });
+      const partner = await signIn(h, freshPhone(), { name: 'Остаётся', lastName: '' });
+      await findUser(h, partner, gone);
+      const sp = await connectSocket(h, partner.token);
+      try {
+        const first = (await send(sp, { userId: gone.id, text: 'первое' })) as Json;
+        const chatId = String(first.roomId);
+        await api(h.url, 'POST', '/users/delete-request', { token: gone.token });
+        h.clock.advance(30 * DAY);
+        expect(await h.server.runDeletions()).toEqual([Number(gone.id)]);
+
+        const photo = await uploadImage(h, partner.token);
+        const attempts = [
+          messagePayload({ chatId, userId: gone.id, text: 'текст в чат' }),
+          messagePayload({ chatId, userId: gone.id, text: 'ответ', replyMessageIs: String(first.id) }),
+          messagePayload({ chatId, userId: gone.id, text: '', imageUrl: photo }),
+          messagePayload({ userId: gone.id, text: 'новый чат' }),
+        ];
+        for (const payload of attempts) {
+          expect(await emitAck(sp, 'message', payload)).toEqual({ ok: false, message: 'Пользователь не найден', retry: false });
+        }
+        const messages = (await api(h.url, 'GET', `/chats/chat/${chatId}/messages`, { token: partner.token })).body as Json[];
+        expect(messages.map((m) => m.text)).toEqual(['первое']);
+      } finally {
+        sp.disconnect();
+      }
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe("strangers never lock the owner out of sign-in", () => {
   let h: Harness;
   beforeEach(async () => {

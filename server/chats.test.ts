@@ -67,6 +67,25 @@ describe('chat endpoints', () => {
     }
   });
 
+  it.each([
+    ['no address book', null, ['Алиса', 'Орлова']],
+    ['the book as the app uploads it', { phones: ['+79160000001'], displayName: 'Алиса Орлова', first: 'Алиса Орлова', last: '' }, ['Алиса Орлова', '']],
+    ['a name of the reader\'s own', { phones: ['+79160000001'], displayName: 'Лиса', first: 'Лиса', last: '' }, ['Лиса', '']],
+  ])('the new chat\'s event and the chat list split the partner\'s names alike: %s', async (_case, entry, [name, lastName]) => {
+    if (entry) await api(h.url, 'POST', '/contacts/create', { token: b.token, json: { contacts: [entry] } });
+    const sb = await connectSocket(h, b.token);
+    try {
+      const event = nextEvent<Json>(sb, 'new_chat');
+      await send(sa, { userId: b.id, text: 'Привет' });
+      const { chatName, chatLastName } = (await event).contactUser as Json;
+      const [row] = (await get(b, '/chats/my-chats')).body as Json[];
+      expect({ chatName, chatLastName }).toEqual({ chatName: name, chatLastName: lastName });
+      expect({ chatName: row.chatName, chatLastName: row.chatLastName }).toEqual({ chatName, chatLastName });
+    } finally {
+      sb.disconnect();
+    }
+  });
+
   it('messages: members only, oldest first, every key, itsMy per reader', async () => {
     const sb = await connectSocket(h, b.token);
     try {

@@ -3,17 +3,15 @@ import {
   api,
   connectSocket,
   emitAck,
-  findUser,
   messagePayload,
   nextEvent,
   record,
   send,
-  signIn,
-  startServer,
   uploadImage,
   type Harness,
   type TestUser,
 } from './test/harness';
+import { firstMessage, threeOnline, type ThreeOnline } from './test/online';
 import { deleteChatEventShape, deleteMessageEventShape, expectEventShape, messageEventShape, newChatEventShape } from './test/shapes';
 
 type Json = Record<string, unknown>;
@@ -30,21 +28,14 @@ describe('socket events', () => {
   let sb: ClientSocket;
   let sc: ClientSocket;
 
+  let online: ThreeOnline;
+
+  // B hands his token over in the handshake's auth, the others in a header: both ways are served.
   beforeEach(async () => {
-    h = await startServer();
-    a = await signIn(h, undefined, { name: 'Алиса', lastName: 'Орлова' });
-    b = await signIn(h, undefined, { name: 'Борис', lastName: 'Жуков' });
-    c = await signIn(h, undefined, { name: 'Чужой', lastName: 'Третий' });
-    await findUser(h, a, b);
-    await findUser(h, c, b);
-    sa = await connectSocket(h, a.token);
-    sb = await connectSocket(h, b.token, 'auth');
-    sc = await connectSocket(h, c.token);
+    online = await threeOnline('auth');
+    ({ h, a, b, c, sa, sb, sc } = online);
   });
-  afterEach(async () => {
-    for (const s of [sa, sb, sc]) s.disconnect();
-    await h.close();
-  });
+  afterEach(() => online.close());
 
   const history = async (user: TestUser, chatId: string) => {
     const res = await api(h.url, 'GET', `/chats/chat/${chatId}/messages`, { token: user.token });
@@ -54,9 +45,7 @@ describe('socket events', () => {
 
   /** A's first message to B, which makes their chat. */
   async function openChat(text = 'привет') {
-    const reachedB = Promise.all([nextEvent<Json>(sb, 'new_chat'), nextEvent<Json>(sb, 'newMessage')]);
-    const confirmed = await send(sa, { userId: b.id, text });
-    await reachedB;
+    const confirmed = await firstMessage(sa, b, sb, text);
     return { chatId: String(confirmed.roomId), first: confirmed };
   }
 
@@ -262,10 +251,13 @@ describe('socket events', () => {
     expect(await emitAck(sb, 'joinChat', { chatId })).toEqual({ ok: true });
   });
 
-  it('sends a photo of this server that the sender uploaded', async () => {
+  it.each([
+    ['no text', ''],
+    ['a text of invisible characters only', '\u200b\u2060 \u200e\ufe0f'],
+  ])('sends a photo of this server that the sender uploaded, with %s: its push says "Фото"', async (_case, text) => {
     const fileUrl = await uploadImage(h, a.token);
     const delivered = nextEvent<Json>(sb, 'newMessage');
-    const confirmed = await send(sa, { userId: b.id, text: '', imageUrl: fileUrl });
+    const confirmed = await send(sa, { userId: b.id, text, imageUrl: fileUrl });
     expect(confirmed.imageUrl).toBe(fileUrl);
     expect((await delivered).imageUrl).toBe(fileUrl);
     expect(h.pushes.at(-1)?.notification.body).toBe('Фото');

@@ -21,6 +21,7 @@ import { addressed, appendAlone, appendEvents, bareFile, eventsAfter, lastSeq, l
 import { fileFromUrl, unlinkFiles } from './lib/files';
 import { formatPhone } from './lib/phone';
 import { PRESENCE_CHANGED } from './lib/presence';
+import { pushBody } from './lib/push';
 import { rememberOrigin } from './http/auth';
 import { mayReach } from './http/chats';
 import { SignIn, bearerToken } from './lib/signIn';
@@ -227,10 +228,9 @@ export function attachSockets(ctx: Ctx): void {
     const origin = ctx.publicUrl ?? facts.origin;
     const shown = shownFrom(facts.entry, sender, origin ? fileUrlFor(origin) : () => null);
     const title = [shown.name, shown.lastName].filter(Boolean).join(' ') || formatPhone(sender.phone);
-    const body = message.text.trim() ? message.text.slice(0, 200) : 'Фото';
     const sent = ctx.push.send({
       topic: `user_${partnerId}`,
-      notification: { title, body },
+      notification: { title, body: pushBody(message.text) },
       data: {
         chatId: String(chat.id),
         userId: String(sender.id),
@@ -250,6 +250,8 @@ export function attachSockets(ctx: Ctx): void {
     if (gone) refuse('Сообщение уже удалено');
     if (!chat || !isMember(chat, sender.id)) refuse('Чат не найден');
     if (partnerOf(chat as ChatRow, sender.id) !== partnerId) refuse('Собеседник не участвует в этом чате');
+    // A partner who deleted their account is answered like one who never existed.
+    if ((probe as MessageProbe).partnerGone) refuse('Пользователь не найден');
   }
 
   async function onMessage(socket: AppSocket, payload: unknown, user: UserRow, admit: () => Promise<void>, longWay = false): Promise<void> {
@@ -282,12 +284,13 @@ export function attachSockets(ctx: Ctx): void {
       chat = named;
       if (!chat || !isMember(chat, sender.id)) refuse('Чат не найден');
       if (partnerOf(chat as ChatRow, sender.id) !== partnerId) refuse('Собеседник не участвует в этом чате');
+      if ((probe as MessageProbe).partnerGone) refuse('Пользователь не найден');
     } else {
       if (partnerId === sender.id) refuse('Нельзя написать самому себе');
       // Someone the sender does not know is answered exactly like a missing user, before anything
       // about the message itself is judged, so ids cannot be probed for their owners.
       const partner = await store.userById(partnerId);
-      const reach = partner ? await mayReach(ctx, sender.id, partner) : 'no';
+      const reach = partner && partner.deleted_at === null ? await mayReach(ctx, sender.id, partner) : 'no';
       if (reach === 'throttled') throw new Refusal('Слишком много запросов. Попробуйте позже.', true);
       if (reach === 'no') refuse('Пользователь не найден');
       chat = await store.chatBetween(sender.id, partnerId);

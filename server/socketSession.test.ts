@@ -3,7 +3,8 @@ import type { Socket as ClientSocket } from 'socket.io-client';
 import { SignIn } from './lib/signIn';
 import { sql } from './lib/statements';
 import { SESSION_RECHECK_MS } from './socket';
-import { api, connectSocket, emitAck, findUser, nextEvent, record, send, signIn, startServer, type Harness, type TestUser } from './test/harness';
+import { api, emitAck, nextEvent, record, send, type Harness, type TestUser } from './test/harness';
+import { threeOnline, type ThreeOnline } from './test/online';
 
 type Json = Record<string, unknown>;
 
@@ -18,21 +19,13 @@ describe('socket sessions and large deletions', () => {
   let sb: ClientSocket;
   let sc: ClientSocket;
 
+  let online: ThreeOnline;
+
   beforeEach(async () => {
-    h = await startServer();
-    a = await signIn(h, undefined, { name: 'Алиса', lastName: 'Орлова' });
-    b = await signIn(h, undefined, { name: 'Борис', lastName: 'Жуков' });
-    c = await signIn(h, undefined, { name: 'Чужой', lastName: 'Третий' });
-    await findUser(h, a, b);
-    await findUser(h, c, b);
-    sa = await connectSocket(h, a.token);
-    sb = await connectSocket(h, b.token);
-    sc = await connectSocket(h, c.token);
+    online = await threeOnline();
+    ({ h, a, b, c, sa, sb, sc } = online);
   });
-  afterEach(async () => {
-    for (const s of [sa, sb, sc]) s.disconnect();
-    await h.close();
-  });
+  afterEach(() => online.close());
 
   it('a socket reads its session at the handshake only; a session ended elsewhere closes it once the reading is old', async () => {
     const reads = jest.spyOn(h.server.store, 'userBySession');

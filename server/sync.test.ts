@@ -18,6 +18,7 @@ import {
   type Harness,
   type TestUser,
 } from './test/harness';
+import { pairInChat, type PairInChat } from './test/online';
 import { TcpProxy } from './test/proxy';
 import { chatLastMessageEventShape, expectEventShape } from './test/shapes';
 
@@ -65,22 +66,13 @@ describe('the event log and catch-up', () => {
   let sb: ClientSocket;
   let chatId: string;
 
+  let online: PairInChat;
+
   beforeEach(async () => {
-    h = await startServer();
-    a = await signIn(h, undefined, { name: 'Алиса', lastName: '' });
-    b = await signIn(h, undefined, { name: 'Борис', lastName: '' });
-    await findUser(h, a, b);
-    sa = await connectSocket(h, a.token);
-    sb = await connectSocket(h, b.token);
-    const reached = nextEvent(sb, 'newMessage');
-    chatId = String((await send(sa, { userId: b.id, text: 'первое' })).roomId);
-    await reached;
+    online = await pairInChat();
+    ({ h, a, b, sa, sb, chatId } = online);
   });
-  afterEach(async () => {
-    sa.disconnect();
-    sb.disconnect();
-    await h.close();
-  });
+  afterEach(() => online.close());
 
   it('catch-up answers exactly what went out live, in order, in pages with "more"', async () => {
     const live = record(sb, LOGGED);

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { FcmPushSender, LogPushSender, type PushMessage } from './push';
+import { FcmPushSender, LogPushSender, pushBody, type PushMessage } from './push';
 
 describe('push sender', () => {
   const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -67,5 +67,18 @@ describe('push sender', () => {
     // A minute after the first line: the 600 pushes since it (0.2 s to 60.1 s).
     expect(lines[1].obj).toEqual({ pushes: 600 });
     expect(JSON.stringify(lines)).not.toContain('привет');
+  });
+});
+
+describe('the banner text', () => {
+  it.each([
+    ['a text as written', ' привет ', ' привет '],
+    ['a long text cut to 200 characters', 'я'.repeat(250), 'я'.repeat(200)],
+    ['an empty text', '', 'Фото'],
+    ['blanks only', ' \n\t', 'Фото'],
+    ['zero-width and direction marks only', '\u200b\u200d\u2060\u200e\u202e', 'Фото'],
+    ['a visible character among invisible ones', '\u200bа\u200b', '\u200bа\u200b'],
+  ])('%s', (_case, text, body) => {
+    expect(pushBody(text)).toBe(body);
   });
 });

@@ -1,11 +1,21 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 
+import { hasVisibleText } from './visible';
+
 /** What the app reads from a push: the banner texts and the five data keys naming the chat and partner. */
 export interface PushMessage {
   topic: string;
   notification: { title: string; body: string };
   data: { chatId: string; userId: string; name: string; lastName: string; avatar: string };
+}
+
+/**
+ * The banner's text: the message's own, cut to 200 characters, or "Фото" for a picture whose text
+ * shows nothing (only invisible characters would leave the banner blank).
+ */
+export function pushBody(text: string): string {
+  return hasVisibleText(text) ? text.slice(0, 200) : 'Фото';
 }
 
 export interface PushSender {

@@ -46,6 +46,8 @@ export interface MessageProbe {
   chat: ChatRow | undefined;
   /** For the push to the partner named by the message; null when no such user exists. */
   push: PushFacts | null;
+  /** The partner named by the message deleted their account: nobody would ever read it. */
+  partnerGone: boolean;
 }
 
 /** A message or a deleted id named by a deletion, with what membership is judged by. */
@@ -64,7 +66,7 @@ const hot = {
       (SELECT m.sender_id FROM messages m WHERE m.id = ?) AS taken_by,
       CASE WHEN EXISTS (SELECT 1 FROM message_tombstones t WHERE t.id = ?) THEN 1 ELSE 0 END AS gone,
       c.id AS chat_id, c.user_low, c.user_high, c.created_at AS chat_created_at,
-      pu.id AS partner_id, pu.origin AS partner_origin, pc.display_name AS entry_display_name, pc.first AS entry_first, pc.last AS entry_last
+      pu.id AS partner_id, pu.origin AS partner_origin, pu.deleted_at AS partner_deleted_at, pc.display_name AS entry_display_name, pc.first AS entry_first, pc.last AS entry_last
     FROM users u
     LEFT JOIN chats c ON c.id = ?
     LEFT JOIN users pu ON pu.id = ?
@@ -101,6 +103,7 @@ type ProbeRow = UserRow & {
   chat_created_at: number | null;
   partner_id: number | null;
   partner_origin: string | null;
+  partner_deleted_at: number | null;
   entry_display_name: string | null;
   entry_first: string | null;
   entry_last: string | null;
@@ -108,13 +111,26 @@ type ProbeRow = UserRow & {
 
 function probeFrom(row: ProbeRow | undefined): MessageProbe | undefined {
   if (!row) return undefined;
-  const { taken_by, gone, chat_id, user_low, user_high, chat_created_at, partner_id, partner_origin, entry_display_name, entry_first, entry_last, ...sender } =
-    row;
+  const {
+    taken_by,
+    gone,
+    chat_id,
+    user_low,
+    user_high,
+    chat_created_at,
+    partner_id,
+    partner_origin,
+    partner_deleted_at,
+    entry_display_name,
+    entry_first,
+    entry_last,
+    ...sender
+  } = row;
   const chat = chat_id === null ? undefined : { id: chat_id, user_low: user_low as number, user_high: user_high as number, created_at: chat_created_at as number };
   const entry =
     entry_display_name === null ? undefined : { display_name: entry_display_name, first: entry_first ?? '', last: entry_last ?? '' };
   const push = partner_id === null ? null : { origin: partner_origin, entry };
-  return { sender, takenBy: taken_by, gone: gone === 1, chat, push };
+  return { sender, takenBy: taken_by, gone: gone === 1, chat, push, partnerGone: partner_deleted_at !== null };
 }
 
 /** A stored message, with the events logged for it. */

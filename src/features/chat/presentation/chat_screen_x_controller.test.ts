@@ -142,6 +142,34 @@ describe('ChatScreenXController: events', () => {
     expect(controller.state.value?.messages.map((m) => m.id)).toEqual(['live', channel.sent[0]?.messageId]);
   });
 
+  it('asks for the history again once however often "Повторить" is tapped while it loads', async () => {
+    const channel = new FakeChannel();
+    let asked = 0;
+    let answer: (history: ChatMessageModel[]) => void = () => undefined;
+    const api = {
+      chatMessages: () => {
+        asked += 1;
+        if (asked === 1) return Promise.reject(new HttpError('no-response', { method: 'get', path: '/chats/chat/10/messages' }));
+        return new Promise<ChatMessageModel[]>((resolve) => (answer = resolve));
+      },
+    } as unknown as ChatApi;
+    const controller = new ChatScreenXController({ userId: partner, chatId: '10' }, { api, socket: channel.asService(), user: me });
+    controller.onInit();
+    await settle();
+    expect(controller.state.status.kind).toBe('error');
+
+    void controller.reloadHistory();
+    void controller.reloadHistory();
+    await settle();
+    expect(controller.state.status.kind).toBe('loading');
+    void controller.reloadHistory();
+    expect(asked).toBe(2);
+    answer([serverMessage({ id: 'h1', roomId: '10' })]);
+    await settle();
+    expect(ids(controller)).toEqual(['h1']);
+    expect(asked).toBe(2);
+  });
+
   it('removes messages only on the server\'s events; deleting the last one leaves an empty success', async () => {
     const { controller, channel } = await open({ chatId: '10' }, [serverMessage({ id: 'a', roomId: '10' }), serverMessage({ id: 'b', roomId: '10' })]);
     const [a, b] = controller.state.value?.messages ?? [];

@@ -90,7 +90,6 @@ export class ChatScreenXController implements Lifecycle {
   /** Events that came while the history was loading; null when no load is running. */
   private held: NotificationChatDto[] | null = null;
   private loads = 0;
-  private reloading = false;
   private loadingOlder: Promise<boolean> | null = null;
   /** The server answered nothing older: the top of the conversation is reached. */
   private noOlder = false;
@@ -261,17 +260,13 @@ export class ChatScreenXController implements Lifecycle {
 
   /**
    * "Повторить" under a failed history: the history again, through the same load, so events that
-   * come meanwhile are held and applied over it as on the first open.
+   * come meanwhile are held and applied over it as on the first open. The loading state it shows at
+   * once keeps a second tap out; a later load supersedes this one, as any load does.
    */
   async reloadHistory(): Promise<void> {
-    if (!this.conversation.chatId || this.reloading || this.state.status.kind !== 'error') return;
-    this.reloading = true;
+    if (!this.conversation.chatId || this.state.status.kind !== 'error') return;
     this.state.change(this.state.value, RxStatus.loading());
-    try {
-      await this.load(false);
-    } finally {
-      this.reloading = false;
-    }
+    await this.load(false);
   }
 
   updateMessage(message: ChatMessageModel): void {
