@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import pg from 'pg';
 import type * as KyselyModule from 'kysely';
+import { CheckpointThread } from './checkpoints';
 import { Gate, PgStatements, SqliteStatements, type Statements } from './statements';
 
 type ColumnType<S, I, U> = KyselyModule.ColumnType<S, I, U>;
@@ -293,10 +294,12 @@ async function openSqlite(dataDir: string): Promise<OpenedDatabase> {
   const gate = new Gate();
   const db: Db = new kysely.Kysely<Tables>({ dialect: gatedSqlite(sqlite, gate) });
   await migrate(db, 'sqlite');
+  const checkpoints = new CheckpointThread(sqlite, file);
   // Closing waits for the connection, so a shared commit still due goes first.
   const close = async () => {
     await gate.enter();
     try {
+      await checkpoints.stop();
       await db.destroy();
     } finally {
       gate.leave();

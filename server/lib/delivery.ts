@@ -1,9 +1,10 @@
 import type { Socket } from 'socket.io';
 import { userRoom, type Io } from './context';
 import { addressed, type StoredEvent } from './eventLog';
+import { HeldWrites, type Corkable } from './heldWrites';
 import { fileUrlFor } from './views';
 
-type OriginSocket = Pick<Socket, 'join' | 'on'> & { data: { userId: number; origin: string } };
+type OriginSocket = Pick<Socket, 'join' | 'on'> & { data: { userId: number; origin: string }; request?: { socket?: Corkable } };
 
 /**
  * Sends logged events to every connection of their user, through the adapter's rooms, so
@@ -13,6 +14,9 @@ type OriginSocket = Pick<Socket, 'join' | 'on'> & { data: { userId: number; orig
 export class Delivery {
   /** Without a public address (one process only), the origins each user's sockets use. */
   private readonly origins = new Map<number, Map<string, number>>();
+  /** The connections each user holds on this process, whose writes a delivery holds to the end of its turn. */
+  private readonly streams = new Map<number, Set<Corkable>>();
+  private readonly held = new HeldWrites();
 
   constructor(
     private readonly io: Io,
@@ -27,6 +31,16 @@ export class Delivery {
   attach(socket: OriginSocket): void {
     const { userId, origin } = socket.data;
     void socket.join(userRoom(userId));
+    const stream = socket.request?.socket;
+    if (stream) {
+      const mine = this.streams.get(userId) ?? new Set<Corkable>();
+      mine.add(stream);
+      this.streams.set(userId, mine);
+      socket.on('disconnect', () => {
+        mine.delete(stream);
+        if (mine.size === 0 && this.streams.get(userId) === mine) this.streams.delete(userId);
+      });
+    }
     if (this.publicUrl) return;
     void socket.join(this.originRoom(userId, origin));
     const used = this.origins.get(userId) ?? new Map<string, number>();
@@ -47,6 +61,7 @@ export class Delivery {
    * has no sockets on another process, so their events skip the adapter.
    */
   send(events: readonly StoredEvent[], onlyHere: (userId: number) => boolean = () => false): void {
+    for (const e of events) this.holdWritesOf(e.userId);
     for (const e of events) {
       if (this.publicUrl) {
         const to = onlyHere(e.userId) ? this.io.local.to(userRoom(e.userId)) : this.io.to(userRoom(e.userId));
@@ -57,5 +72,13 @@ export class Delivery {
         this.io.to(this.originRoom(e.userId, origin)).emit(e.event, addressed(e.event, e.data, fileUrlFor(origin)));
       }
     }
+  }
+
+  /**
+   * Holds the writes of the user's connections here to the end of the turn: the events of every
+   * message one commit settled, and the acknowledgements that follow them, leave together.
+   */
+  private holdWritesOf(userId: number): void {
+    for (const stream of this.streams.get(userId) ?? []) this.held.hold(stream);
   }
 }

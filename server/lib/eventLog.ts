@@ -132,10 +132,17 @@ export async function appendWith(tx: Runner, drafts: readonly EventDraft[], now:
   const counts = countsOf(drafts);
   const left = new Map(counts);
   const rows: unknown[] = [now];
+  // The sender's confirmation and copy of a message are one payload: written out once.
+  const texts = new Map<object, string>();
   for (const d of drafts) {
     const after = (left.get(d.userId) as number) - 1;
     left.set(d.userId, after);
-    rows.push(d.userId, after, d.event, JSON.stringify(d.data));
+    let text = texts.get(d.data);
+    if (text === undefined) {
+      text = JSON.stringify(d.data);
+      texts.set(d.data, text);
+    }
+    rows.push(d.userId, after, d.event, text);
   }
   const { raise, insert } = logStatements(counts.length, drafts.length);
   const [raised] = await Promise.all([tx.rows<{ user_id: number; last_seq: number }>(raise, counts.flat()), tx.run(insert, rows)]);

@@ -227,7 +227,7 @@ const ROLLBACK = sql('ROLLBACK');
  * callers come here, so the names stay few.
  */
 export class PgStatements implements Statements {
-  private readonly names = new Map<string, string>();
+  private readonly named = new Map<string, { readonly name: string; readonly text: string }>();
   private readonly shared: (Promise<pg.PoolClient> | null)[];
   private turn = 0;
   private readonly corked = new Set<pg.PoolClient>();
@@ -240,12 +240,16 @@ export class PgStatements implements Statements {
   }
 
   private config(s: Statement, params: readonly unknown[]): pg.QueryConfig {
-    let name = this.names.get(s.postgres);
-    if (!name) {
-      name = `tevra_${this.names.size + 1}`;
-      this.names.set(s.postgres, name);
+    let fixed = this.named.get(s.postgres);
+    if (!fixed) {
+      fixed = { name: `tevra_${this.named.size + 1}`, text: s.postgres };
+      this.named.set(s.postgres, fixed);
     }
-    return { name, text: s.postgres, values: params as unknown[] };
+    // The driver copies every query's own properties, slowly (by their descriptors) but keeping
+    // the prototype: the name and text come from there, only the values are the query's own.
+    const config = Object.create(fixed) as pg.QueryConfig;
+    config.values = params as unknown[];
+    return config;
   }
 
   /** Sends a query; those sent to one connection in the same turn share a write. */
