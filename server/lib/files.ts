@@ -44,7 +44,15 @@ async function writePart(file: Readable & { truncated?: boolean }, tempPath: str
       done(null, chunk);
     },
   });
-  await pipeline(file, meter, fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
+  const out = fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600 });
+  try {
+    await pipeline(file, meter, out);
+  } catch (error) {
+    // A refusal can come before the file is even opened; it is created after that all the same,
+    // so the caller's removal must wait until the stream has closed.
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
+    throw error;
+  }
   if (file.truncated) throw tooLarge();
   return { head, size };
 }
