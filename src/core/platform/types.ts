@@ -290,6 +290,8 @@ export interface ChatStore {
  * changed: IndexedDB tells nobody. Android runs the app in one process, with nobody to tell.
  */
 export interface StoreSignal {
+  /** False where the app is the one process using its stores: nobody else can be sending an entry. */
+  readonly shared: boolean;
   /** Every other listener of the topic hears it, in a later turn; this holder's own do not. */
   post(topic: string): void;
   listen(topic: string, listener: () => void): Unsubscribe;

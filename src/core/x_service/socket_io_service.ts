@@ -290,10 +290,12 @@ export class SocketIoService extends LongLivedService {
     if (this.outbox?.owner !== userId) {
       this.closeOutbox();
       this.endClaiming();
+      const signal = this.options.signal ?? platform().storeSignal;
       const outbox = new Outbox(userId, {
         store: userId === '' ? null : (this.history?.outboxStore(userId) ?? null),
         settings: this.settings(),
-        signal: this.options.signal ?? platform().storeSignal,
+        signal,
+        alone: !signal.shared,
       });
       this.outbox = outbox;
       // Loaded, or another tab of this user queued or settled something: this tab's queue follows.

@@ -2,6 +2,8 @@ import type { StoreSignal, Unsubscribe } from '../types';
 
 /** The app is one process on the phone: nobody else changes its stores. */
 export class DeviceStoreSignal implements StoreSignal {
+  readonly shared = false;
+
   post(_topic: string): void {
     // nobody to tell
   }

@@ -8,6 +8,7 @@ const CHANNEL = 'tevra-stores';
  * that wrote knows already.
  */
 export class DeviceStoreSignal implements StoreSignal {
+  readonly shared = true;
   private channel: BroadcastChannel | null = null;
   private readonly listeners = new Map<string, Set<() => void>>();
 

@@ -10,6 +10,8 @@ class SignalBus {
  * test can run two tabs over one store. Posts arrive in a later turn, as the browser's do.
  */
 export class FakeStoreSignal implements StoreSignal {
+  /** Tabs share a fake device's stores, as on the web. */
+  readonly shared = true;
   private readonly listeners = new Map<string, Set<() => void>>();
   /** Every topic posted from this tab, in order. */
   readonly posted: string[] = [];

@@ -138,6 +138,11 @@ export interface OutboxOptions {
   signal?: StoreSignal | null;
   /** This tab's name in claims; a fresh one for each outbox. */
   holder?: string;
+  /**
+   * Nobody else uses the store (the phone's one process): a claim left by an earlier run of the
+   * app, which died mid-send, holds nothing up.
+   */
+  alone?: boolean;
   now?: () => number;
   /** How long a failed store write waits before it is made again. */
   rewriteMs?: number;
@@ -285,6 +290,7 @@ export class Outbox {
   private readonly signal: StoreSignal | null;
   private readonly now: () => number;
   private readonly rewriteMs: number;
+  private readonly alone: boolean;
   /** This tab's name in the claims of the entries it sends. */
   readonly holder: string;
 
@@ -298,6 +304,7 @@ export class Outbox {
     this.holder = options.holder ?? newHolder();
     this.now = options.now ?? Date.now;
     this.rewriteMs = options.rewriteMs ?? REWRITE_MS;
+    this.alone = options.alone ?? false;
     this.ready = this.start(options.settings ?? null);
   }
 
@@ -376,7 +383,7 @@ export class Outbox {
   /** Until when another tab's claim on the message stands; null when nobody else is sending it. */
   claimedElsewhere(messageId: string): number | null {
     const claim = this.message(messageId)?.claim;
-    return claim && claim.holder !== this.holder && claim.until > this.now() ? claim.until : null;
+    return !this.alone && claim && claim.holder !== this.holder && claim.until > this.now() ? claim.until : null;
   }
 
   /**
@@ -394,7 +401,8 @@ export class Outbox {
       return true;
     }
     try {
-      const taken = await this.track(this.store.claim({ key: messageId, holder: this.holder, now, until: claim.until }));
+      // Alone, every earlier claim counts as lapsed.
+      const taken = await this.track(this.store.claim({ key: messageId, holder: this.holder, now: this.alone ? Number.MAX_SAFE_INTEGER : now, until: claim.until }));
       if (taken) entry.claim = claim;
       else void this.reload();
       return taken;

@@ -228,6 +228,13 @@ export function describeOutbox(name: string, makeDatabase: () => ChatDatabase): 
       b.outbox.markFailed('b1');
       await eventually('each tab follows what the other settled', () => keys(b.outbox).join() === 'b1,a2' && failedOnes(a.outbox).join() === 'b1');
       expect(keys(a.outbox)).toEqual(['b1', 'a2']);
+
+      // The phone's one process, started again after it died mid-send: its own old claim is no
+      // other tab's and holds nothing up.
+      expect(await b.outbox.claim('a2', 60_000)).toBe(true);
+      const restarted = await tab({ now, alone: true });
+      expect(restarted.outbox.claimedElsewhere('a2')).toBeNull();
+      expect(await restarted.outbox.claim('a2', 100)).toBe(true);
     });
   });
 }
