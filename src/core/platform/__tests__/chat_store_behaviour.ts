@@ -138,13 +138,18 @@ export function describeChatDatabase(
 
       // The last change cannot be written (a row without an id): the ones before it do not land either.
       const broken = { ...message('1', 'x', 6), id: null } as unknown as StoredMessage;
-      await expect(
-        store.write([
+      // Told by outcome, not by the error's class: the SQLite driver's errors come from another realm.
+      const outcome = await store
+        .write([
           { op: 'deleteOutbox', keys: ['b'] },
           { op: 'putMessages', messages: [message('1', 'd', 7)] },
           { op: 'putMessages', messages: [broken] },
-        ]),
-      ).rejects.toThrow();
+        ])
+        .then(
+          () => 'written',
+          () => 'refused',
+        );
+      expect(outcome).toBe('refused');
       expect((await store.outbox()).map((row) => row.key)).toEqual(['b', 'c']);
       expect((await store.messages('1', 10)).map((m) => m.id)).toEqual(['a']);
     });
