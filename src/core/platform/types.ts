@@ -105,11 +105,6 @@ export interface SettingsStore {
   write(key: string, value: SettingValue): Promise<void>;
   remove(key: string): Promise<void>;
   keys(): string[];
-  /**
-   * Follows changes another holder of the same storage made (another tab of the web preview):
-   * the loaded value is already updated when the listener runs; `value` is null for a removal.
-   */
-  onExternalChange(listener: (key: string, value: SettingValue | null) => void): () => void;
 }
 
 /**
