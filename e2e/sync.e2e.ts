@@ -368,11 +368,19 @@ test('two tabs of one user, offline, each send 5, one reloads, the channel retur
     await openChat(second, roomId);
     // The reloaded tab shows what both tabs queued, pending.
     await until('both tabs\u2019 messages pending after the reload', async () => (await second.getByTestId('message-pending').count()) === 10);
+    // Every "message" either tab puts on its link, by text.
+    const sentTexts: string[] = [];
+    sockets.intercept = (frame) => {
+      if (frame.startsWith('42["message"')) sentTexts.push((JSON.parse(frame.slice(2)) as [string, { text: string }])[1].text);
+      return false;
+    };
     sockets.restore();
 
     const all = [...fromFirst, ...fromSecond];
     await until('all 10 on B', async () => (await shownTexts(b.page)).filter((t) => all.includes(t)).length >= 10, 30_000);
     await b.page.waitForTimeout(1000);
+    // Never sent by both tabs: the tab that claimed a message is the only one to send it.
+    assert.deepEqual([...sentTexts].sort(), [...all].sort());
     const shown = (await shownTexts(b.page)).filter((t) => all.includes(t));
     assert.deepEqual([...shown].sort(), [...all].sort());
     // Each tab's own messages keep their order.

@@ -9,6 +9,7 @@ import type {
   SecureStore,
   SettingsStore,
   SmsConsent,
+  StoreSignal,
   UrlOpener,
   UuidGenerator,
 } from './types';
@@ -31,6 +32,8 @@ export interface PlatformServices {
   uuid: UuidGenerator;
   /** The signed-in user's chats and history kept on the device. */
   chatDatabase: ChatDatabase;
+  /** Tells the other tabs sharing the device's stores that one changed. */
+  storeSignal: StoreSignal;
 }
 
 let installed: PlatformServices | null = null;

@@ -105,11 +105,6 @@ export interface SettingsStore {
   write(key: string, value: SettingValue): Promise<void>;
   remove(key: string): Promise<void>;
   keys(): string[];
-  /**
-   * Follows changes another holder of the same storage made (another tab of the web preview):
-   * the loaded value is already updated when the listener runs; `value` is null for a removal.
-   */
-  onExternalChange(listener: (key: string, value: SettingValue | null) => void): () => void;
 }
 
 /**
@@ -214,6 +209,34 @@ export interface StoredOutboxEntry {
 }
 
 /**
+ * An outbox row as read back, with its claim: the holder (a tab, or the app's one process) that is
+ * sending it, and until when (milliseconds) the claim stands. A holder that dies mid-send leaves a
+ * claim that lapses by itself.
+ */
+export interface StoredOutboxRow extends StoredOutboxEntry {
+  holder: string | null;
+  until: number;
+}
+
+/** One change of a batch that the store writes in one transaction: all of it lands, or none. */
+export type StoreChange =
+  | { readonly op: 'putMessages'; readonly messages: readonly StoredMessage[] }
+  | { readonly op: 'deleteMessages'; readonly ids: readonly string[] }
+  | { readonly op: 'putChat'; readonly chat: StoredChat }
+  | { readonly op: 'deleteChat'; readonly chatId: string }
+  /** Adds entries at the end of the queue, or updates them in place; either way their claim ends. */
+  | { readonly op: 'putOutbox'; readonly entries: readonly StoredOutboxEntry[] }
+  | { readonly op: 'deleteOutbox'; readonly keys: readonly string[] };
+
+/** What a claim asks: who sends the entry, the time now, and until when the claim is to stand. */
+export interface OutboxClaim {
+  key: string;
+  holder: string;
+  now: number;
+  until: number;
+}
+
+/**
  * One signed-in user's history on the device. Every method is one transaction: a failed call
  * changes nothing.
  */
@@ -223,6 +246,8 @@ export interface ChatStore {
   readonly rebuilt: boolean;
   /** Every chat, newest first. */
   chats(): Promise<StoredChat[]>;
+  /** One chat by its id; null when none is kept. */
+  chat(chatId: string): Promise<StoredChat | null>;
   /** Puts the chats in place of all kept ones; messages of chats no longer listed go with them. */
   replaceChats(chats: StoredChat[]): Promise<void>;
   putChat(chat: StoredChat): Promise<void>;
@@ -238,10 +263,33 @@ export interface ChatStore {
   countMessages(chatId: string): Promise<number>;
   readMeta(key: string): Promise<string | null>;
   writeMeta(key: string, value: string): Promise<void>;
-  outbox(): Promise<StoredOutboxEntry[]>;
+  /** The outbox in queue order (the order in which keys were first written), with the claims. */
+  outbox(): Promise<StoredOutboxRow[]>;
+  /** Updates an entry in place, or adds it at the end of the queue; its claim ends. */
   putOutbox(entry: StoredOutboxEntry): Promise<void>;
   deleteOutbox(key: string): Promise<void>;
+  /**
+   * Takes the entry for the holder when nobody else's claim stands at `now` (a holder may renew
+   * its own): true when taken, false when the entry is gone or another holder has it.
+   */
+  claimOutbox(claim: OutboxClaim): Promise<boolean>;
+  /** Ends the holder's claim on the entry; another holder's claim is left alone. */
+  releaseOutbox(key: string, holder: string): Promise<void>;
+  /** Several changes in one transaction. */
+  write(changes: readonly StoreChange[]): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * Tells the other tabs of the web preview, which share this device's stores, that one of them
+ * changed: IndexedDB tells nobody. Android runs the app in one process, with nobody to tell.
+ */
+export interface StoreSignal {
+  /** False where the app is the one process using its stores: nobody else can be sending an entry. */
+  readonly shared: boolean;
+  /** Every other listener of the topic hears it, in a later turn; this holder's own do not. */
+  post(topic: string): void;
+  listen(topic: string, listener: () => void): Unsubscribe;
 }
 
 /** The per-user history stores of this device. */

@@ -1,9 +1,9 @@
 import type { Socket as ServerSocket } from 'socket.io';
 
 import { ChatApi } from '../../features/chat/data/chat_api';
+import { DeviceHistory } from '../../features/chat/data/device_history';
 import { NotificationType, type NotificationChatDto } from '../../features/chat/domain/dto/notification_chat_dto';
 import type { ChatMessageModel } from '../../features/chat/domain/models/chat_message_model';
-import { storedOutboxKeys } from '../../features/chat/domain/outbox';
 import { Device, prepareDevice, ServerHost, TestUser, until, type ServerInstance } from '../../features/chat/domain/__tests__/session_harness';
 import { ChatScreenXController } from '../../features/chat/presentation/chat_screen_x_controller';
 import { navigation } from '../get/navigation';
@@ -175,7 +175,7 @@ describe('SocketIoService against the reference server', () => {
     await server.stop();
     const messages = Array.from({ length: 20 }, (_, i) => outgoing(bob, `после перезапуска ${i}`, { chatId }));
     for (const message of messages) first.sendMessage(message, sender(alice));
-    await until('outbox stored', () => storedOutboxKeys(phone.settings, alice.userId).length === 20);
+    await until('outbox stored', async () => (await phone.storedOutbox()).length === 20);
     // The process dies: its connection and timers go with it, its memory too.
     first.onClose();
     phone.restartApp();
@@ -211,16 +211,19 @@ describe('SocketIoService against the reference server', () => {
     bobs.sendMessage(outgoing(alice, 'для Алисы', { chatId }), sender(bob));
     await until('alice got it', () => aliceSeen.some((e) => e.type === NotificationType.newMessage));
 
-    // Alice's last message waits for a connection that sign-out ends first.
+    // Alice's last message waits for a connection that sign-out ends first; an earlier build's
+    // outbox key is still there too.
     await server.stop();
     const stranded = outgoing(bob, 'не под Кэрол', { chatId });
     service.sendMessage(stranded, sender(alice));
+    phone.settings.seed(`outbox_${alice.userId}/left-by-an-earlier-build`, '{}');
+    await until('kept in her store', async () => (await phone.storedOutbox()).some((row) => row.key === stranded.messageId));
     expect(await phone.storedCursor()).toEqual(expect.any(Number));
-    expect(phone.database.has(alice.userId)).toBe(true);
     await phone.signOut();
     expect(service.socket).toBeUndefined();
-    // Her store, and with it where she was in her event log, goes with her; her unsent message stays.
+    // Her store goes with her, and with it where she was in her event log and her unsent message.
     expect(phone.database.has(alice.userId)).toBe(false);
+    expect(phone.settings.keys().filter((key) => key.startsWith('outbox_'))).toEqual([]);
     server = await host.start(server.port);
 
     phone.use(carol);
@@ -241,13 +244,45 @@ describe('SocketIoService against the reference server', () => {
     expect(carolsSent).toEqual(['msg', 'sync']);
     expect(server.received.some((r) => r.userId === Number(alice.userId) && r.event === 'message')).toBe(false);
 
-    // Back on her own phone later, Alice's message still goes, under her own name.
+    // Back on her phone later, nothing of what she left unsent goes out.
     await phone.signOut();
     phone.use(alice);
     await service.ensureConnected();
-    await until('stranded message delivered', () =>
-      server.received.some((r) => r.userId === Number(alice.userId) && (r.payload as OutgoingMessage | null)?.messageId === stranded.messageId),
-    );
+    await until("alice's connection greeted the server", () => server.received.some((r) => r.userId === Number(alice.userId) && r.event === 'sync'));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(server.received.some((r) => (r.payload as OutgoingMessage | null)?.messageId === stranded.messageId)).toBe(false);
+    expect(service.pendingMessages(bob.userId)).toEqual([]);
+  });
+
+  it('two tabs of one user, each sending 5 while the server is down: every message reaches the server once, each tab in its order', async () => {
+    const firstTab = alice.device();
+    const secondTab = firstTab.otherTab();
+    const first = channel(firstTab);
+    const second = channel(secondTab);
+    await until('both connected', () => connected(first) && connected(second));
+    await server.stop();
+    const fromFirst = Array.from({ length: 5 }, (_, i) => outgoing(bob, `первая вкладка ${i}`, { chatId }));
+    const fromSecond = Array.from({ length: 5 }, (_, i) => outgoing(bob, `вторая вкладка ${i}`, { chatId }));
+    for (let i = 0; i < 5; i += 1) {
+      first.sendMessage(fromFirst[i] as OutgoingMessage, sender(alice));
+      second.sendMessage(fromSecond[i] as OutgoingMessage, sender(alice));
+    }
+    // Each tab follows what the other queued.
+    await until('each tab holds all 10', () => first.pendingMessages(bob.userId).length === 10 && second.pendingMessages(bob.userId).length === 10);
+
+    server = await host.start(server.port);
+    const ids = [...fromFirst, ...fromSecond].map((m) => m.messageId);
+    await until('all 10 stored', async () => {
+      const stored = new Set((await history(alice)).map((m) => m.id));
+      return ids.every((id) => stored.has(id));
+    }, 20_000);
+    await until('both outboxes empty', async () => first.pendingMessages(bob.userId).length === 0 && second.pendingMessages(bob.userId).length === 0 && (await firstTab.storedOutbox()).length === 0);
+    const sent = server.received.filter((r) => r.event === 'message').map((r) => (r.payload as OutgoingMessage).messageId).filter((id) => ids.includes(id));
+    // Never sent by both tabs: the tab that claimed a message is the only one to send it.
+    expect([...sent].sort()).toEqual([...ids].sort());
+    const stored = (await history(alice)).map((m) => m.id).filter((id) => ids.includes(id));
+    expect(stored.filter((id) => fromFirst.some((m) => m.messageId === id))).toEqual(fromFirst.map((m) => m.messageId));
+    expect(stored.filter((id) => fromSecond.some((m) => m.messageId === id))).toEqual(fromSecond.map((m) => m.messageId));
   });
 
   it('keeps a message refused for good as not sent without holding the queue, and sends it again on request', async () => {
@@ -328,6 +363,7 @@ describe('SocketIoService against the reference server', () => {
   it("follows the session service: sign-out closes the connection, the next sign-in connects with the new user's token", async () => {
     navigation.configure([{ name: '/auth', screen: () => null }, { name: '/main', screen: () => null }]);
     registry.lazyPut(UserXService, () => new UserXService(), { fenix: true });
+    registry.lazyPut(DeviceHistory, () => new DeviceHistory({ database: () => platform().chatDatabase, session: () => registry.find(UserXService) }));
     registry.lazyPut(SocketIoService, () => new SocketIoService({ url: server.url, ioOptions: { transports: [NodeWebSocket as never] } }));
     const session = registry.find(UserXService);
     const sessionOf = (user: TestUser): SessionRecord => ({ accessToken: user.token, name: 'Имя', lastname: '', avatar: '', userId: user.userId, phone: user.phone, nc: false });
@@ -340,7 +376,7 @@ describe('SocketIoService against the reference server', () => {
     // What Alice sends now is kept under her own name, though no connection of hers is up yet.
     const early = outgoing(bob, 'сразу после входа', { chatId });
     service.sendMessage(early, sender(alice));
-    await until('kept for alice', () => storedOutboxKeys(platform().settings, alice.userId).some((key) => key.endsWith(early.messageId)));
+    await until('kept for alice', async () => (await (await platform().chatDatabase.open(alice.userId)).outbox()).some((row) => row.key === early.messageId));
     const seen = record(service);
     await service.ensureConnected();
     await until('alice connected', () => connected(service));

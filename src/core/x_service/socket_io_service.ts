@@ -12,7 +12,7 @@ import { appConfig } from '../config';
 import { LongLivedService, registry } from '../get/registry';
 import { isJsonObject } from '../json/json_reader';
 import { logger } from '../logger';
-import { platform, type SettingsStore } from '../platform';
+import { platform, type SettingsStore, type StoreSignal } from '../platform';
 import { Utils } from '../utils';
 import { NotificationType, type NotificationChatDto } from '../../features/chat/domain/dto/notification_chat_dto';
 import type { ChatMessageModel } from '../../features/chat/domain/models/chat_message_model';
@@ -20,6 +20,7 @@ import { CatchUp } from './catch_up';
 import { eventSeq, isLoggedEvent, LOGGED_EVENTS, readChatEvent, type LoggedEventName } from '../../features/chat/domain/chat_events';
 import { ConnectionState, type ChannelState } from './connection_state';
 import {
+  forgetStoredOutbox,
   Outbox,
   type OutgoingDeletion,
   type OutgoingMessage,
@@ -46,8 +47,10 @@ export interface SocketIoServiceOptions {
   session?: ChannelSession;
   /** Where the token is read; the secure store's "token" when absent. */
   readToken?: () => Promise<string | null>;
-  /** Where the outbox is kept; the platform's settings store when absent. */
+  /** Where earlier builds kept the outbox (moved into the device store once); the platform's settings store when absent. */
   settings?: SettingsStore;
+  /** How the other tabs hear of outbox changes; the platform's when absent. */
+  signal?: StoreSignal;
   /** Where every event and the cursor are kept; the registry's `DeviceHistory` when absent. */
   history?: DeviceHistory;
 }
@@ -78,6 +81,13 @@ export const MAX_SEND_ATTEMPTS = 5;
 export const MAX_RETRY_SPAN_MS = 2 * 60_000;
 /** A message neither confirmed nor refused by then is sent again (the server keeps it once). */
 export const CONFIRMATION_WAIT_MS = 10_000;
+/**
+ * How long a tab's claim on the message it sends stands: past the wait for its confirmation, so a
+ * live tab renews it in time, and short enough that a tab closed mid-send holds nobody up long.
+ */
+export const CLAIM_MS = CONFIRMATION_WAIT_MS + 5_000;
+/** How long a message another tab claimed is left before this tab looks again, at most. */
+const CLAIM_RECHECK_MS = 1000;
 /** How long a "sync" may go unanswered before it is asked again. */
 export const SYNC_ANSWER_MS = 15_000;
 
@@ -111,6 +121,12 @@ export class SocketIoService extends LongLivedService {
   private confirmationTimer: ReturnType<typeof setTimeout> | null = null;
   /** A message answered "try again" holds the queue until its pause is over. */
   private holding = false;
+  /** The next message is being claimed in the store: nothing else goes meanwhile. */
+  private claiming = false;
+  /** Numbers the claims, so the answer to a claim that was given up on changes nothing. */
+  private claims = 0;
+  /** Wakes the queue when another tab's claim on its head lapses. */
+  private wakeTimer: ReturnType<typeof setTimeout> | null = null;
   private stopFollowingOutbox: (() => void) | null = null;
   /** Emits made while no connection is up; sent, in order, once one is. */
   private queue: QueuedEmit[] = [];
@@ -239,6 +255,11 @@ export class SocketIoService extends LongLivedService {
     return registry.isRegistered(DeviceHistory) ? registry.find(DeviceHistory) : null;
   }
 
+  /** Resolves once the stored outbox of whoever is signed in is loaded: `pendingMessages` holds it all then. */
+  outboxReady(): Promise<void> {
+    return this.currentOutbox().ready;
+  }
+
   /** Messages sent to this partner that the server has not confirmed yet, oldest first. */
   pendingMessages(partnerUserId: string): PendingMessage[] {
     return this.currentOutbox().messagesTo(partnerUserId);
@@ -268,9 +289,16 @@ export class SocketIoService extends LongLivedService {
     const userId = this.currentUserId() ?? '';
     if (this.outbox?.owner !== userId) {
       this.closeOutbox();
-      const outbox = new Outbox(this.settings(), userId);
+      this.endClaiming();
+      const signal = this.options.signal ?? platform().storeSignal;
+      const outbox = new Outbox(userId, {
+        store: userId === '' ? null : (this.history?.outboxStore(userId) ?? null),
+        settings: this.settings(),
+        signal,
+        alone: !signal.shared,
+      });
       this.outbox = outbox;
-      // Another tab of this user queued or settled something: this tab's queue follows.
+      // Loaded, or another tab of this user queued or settled something: this tab's queue follows.
       this.stopFollowingOutbox = outbox.onChange(() => {
         if (this.inFlight !== null && !outbox.message(this.inFlight)) this.settleInFlight();
         this.pump();
@@ -314,16 +342,19 @@ export class SocketIoService extends LongLivedService {
   }
 
   /**
-   * The user signed out: the channel ends; their device history, cursor included, is removed by
-   * its own service; their unsent messages stay stored under their name.
+   * The user signed out: the channel ends; their device history, the outbox and the cursor with
+   * it, is removed by its own service, and whatever an earlier build left of the outbox in the
+   * settings store goes too.
    */
   private async endSession(): Promise<void> {
+    const userId = this.sessionUser ?? this.currentUserId() ?? '';
     await this.signOut();
+    await forgetStoredOutbox(this.settings(), userId).catch((error: unknown) => logger.e('The old outbox keys could not be removed', error));
   }
 
   /**
    * Ends the session's channel: the connection closes, queued emits and the replayed record go,
-   * so nothing of this user reaches the next one. The outbox stays stored under this user.
+   * so nothing of this user reaches the next one.
    */
   async signOut(): Promise<void> {
     this.generation += 1;
@@ -339,6 +370,8 @@ export class SocketIoService extends LongLivedService {
     this.retryTimers.clear();
     this.settleInFlight();
     this.holding = false;
+    this.endClaiming();
+    this.stopWaking();
     this.catchUp?.stop();
     this.catchUp = null;
     this.link.set('offline');
@@ -370,8 +403,9 @@ export class SocketIoService extends LongLivedService {
     this.currentOutbox();
     this.catchUp?.stop();
     this.settleInFlight();
-    // A pause of the replaced connection ends with it (its timer is ignored).
+    // A pause of the replaced connection ends with it (its timer is ignored), and so does a claim under way.
     this.holding = false;
+    this.endClaiming();
     this.link.set('connecting');
     const url = this.options.url ?? appConfig().apiBaseUrl;
     const socket = io(url, {
@@ -433,7 +467,8 @@ export class SocketIoService extends LongLivedService {
       console.log('disconnect');
       this.link.set('offline');
       this.catchUp?.stop();
-      // Whatever was on its way is sent again on the next connection.
+      // Whatever was on its way is sent again on the next connection, by this tab or another.
+      if (this.inFlight !== null) this.outbox?.release(this.inFlight);
       this.settleInFlight();
       // The client retries by itself after every loss but this one: a server that closed the
       // connection on purpose (shutting down for a restart, most often). Messages wait in the
@@ -461,17 +496,19 @@ export class SocketIoService extends LongLivedService {
     if (event === 'updateMessage') logger.w('updateMessage', payload);
     if (event === 'delete_chat') logger.w('delete_chat', payload);
     const record = readChatEvent(event, payload);
+    // The outbox entries this event settles leave the store with the rows it changes.
+    let settled: string[] = [];
     switch (record.type) {
       case NotificationType.newMessage:
       case NotificationType.updateMessage:
-        this.confirmed(record.data.id);
+        settled = this.confirmed(record.data.id);
         break;
       case NotificationType.deleteMessage:
-        this.outbox?.messageDeleted(record.data);
+        settled = this.outbox?.messageDeleted(record.data) ?? [];
         if (this.inFlight === record.data) this.settleInFlight();
         break;
       case NotificationType.deleteDialog:
-        if (typeof record.data === 'string') this.outbox?.dropChat(record.data);
+        if (typeof record.data === 'string') settled = this.outbox?.dropChat(record.data) ?? [];
         if (this.inFlight !== null && !this.outbox?.message(this.inFlight)) this.settleInFlight();
         break;
       case NotificationType.newDialog:
@@ -479,14 +516,19 @@ export class SocketIoService extends LongLivedService {
         break;
     }
     // The stored copy first, in the same order: a screen that reads the store after this sees it.
-    if (this.sessionUser) this.history?.record(this.sessionUser, record);
+    const history = this.history;
+    if (this.sessionUser && history) {
+      const written = history.record(this.sessionUser, record, settled);
+      if (settled.length > 0) this.outbox?.announceAfter(written);
+    }
     this.publish(record);
     this.pump();
   }
 
-  private confirmed(messageId: string): void {
-    this.outbox?.confirmMessage(messageId);
+  private confirmed(messageId: string): string[] {
+    const settled = this.outbox?.confirmMessage(messageId) ?? [];
     if (this.inFlight === messageId) this.settleInFlight();
+    return settled;
   }
 
   private settleInFlight(): void {
@@ -503,18 +545,60 @@ export class SocketIoService extends LongLivedService {
   private pump(): void {
     const socket = this.socket;
     const outbox = this.outbox;
-    if (!socket?.connected || !outbox || this.inFlight !== null || this.holding) return;
+    if (!socket?.connected || !outbox?.loaded || this.inFlight !== null || this.holding || this.claiming) return;
     const next = outbox.nextPending();
     if (!next) return;
+    // Another tab is sending it: the queue waits (order holds across tabs) until that tab settles
+    // it, which its signal tells, or its claim lapses.
+    const elsewhere = outbox.claimedElsewhere(next.key);
+    if (elsewhere !== null) {
+      this.wakeAt(elsewhere);
+      return;
+    }
     const generation = this.generation;
-    this.inFlight = next.key;
-    socket.emit('message', next.payload);
-    this.confirmationTimer = setTimeout(() => {
-      this.confirmationTimer = null;
-      if (generation !== this.generation || this.inFlight !== next.key) return;
-      this.inFlight = null;
+    const attempt = ++this.claims;
+    this.claiming = true;
+    void outbox.claim(next.key, CLAIM_MS).then((taken) => {
+      if (attempt !== this.claims) return;
+      this.claiming = false;
+      if (generation !== this.generation || outbox !== this.outbox) return;
+      if (!taken) {
+        // The list is read again meanwhile; this looks once more should that read fail.
+        this.wakeAt(Date.now() + CLAIM_RECHECK_MS);
+        return;
+      }
+      if (!socket.connected || socket !== this.socket || outbox.message(next.key)?.status !== 'pending') {
+        outbox.release(next.key);
+        this.pump();
+        return;
+      }
+      this.inFlight = next.key;
+      socket.emit('message', next.payload);
+      this.confirmationTimer = setTimeout(() => {
+        this.confirmationTimer = null;
+        if (generation !== this.generation || this.inFlight !== next.key) return;
+        this.inFlight = null;
+        this.pump();
+      }, CONFIRMATION_WAIT_MS);
+    });
+  }
+
+  private endClaiming(): void {
+    this.claims += 1;
+    this.claiming = false;
+  }
+
+  private wakeAt(at: number): void {
+    this.stopWaking();
+    this.wakeTimer = setTimeout(() => {
+      this.wakeTimer = null;
       this.pump();
-    }, CONFIRMATION_WAIT_MS);
+    }, Math.max(0, at - Date.now()) + 10);
+  }
+
+  private stopWaking(): void {
+    if (this.wakeTimer !== null) clearTimeout(this.wakeTimer);
+    this.wakeTimer = null;
   }
 
   private publish(record: NotificationChatDto): void {
@@ -563,6 +647,8 @@ export class SocketIoService extends LongLivedService {
       const now = Date.now();
       const { retries, since } = outbox.retried(messageId, now);
       if (!outOfAttempts(retries, since, now)) {
+        // Still this tab's to send once the pause is over.
+        void outbox.claim(messageId, throttleBackoffMs(retries) + CLAIM_MS);
         // The queue waits behind it: a later message must not be stored before it.
         this.holding = true;
         this.retryLater(

@@ -3,47 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { openSqlChatStore, storeFileName, type SqlConnection } from '../chat_store/sql_chat_store';
+import { openSqlChatStore, SQL_SCHEMA_VERSION, storeFileName } from '../chat_store/sql_chat_store';
 import { FakeChatDatabase } from '../fake/chat_database';
 import type { ChatDatabase } from '../types';
 import { describeChatDatabase } from './chat_store_behaviour';
-
-/** The device's SQL on a real SQLite engine: the same statements, a synchronous driver behind promises. */
-function betterSqlite(file: string): SqlConnection {
-  const db = new Database(file);
-  return {
-    exec: async (sql) => void db.exec(sql),
-    run: async (sql, params) => void db.prepare(sql).run(...params),
-    all: async <T>(sql: string, params: (string | number | null)[]) => {
-      const statement = db.prepare(sql);
-      return (statement.reader ? statement.all(...params) : (statement.run(...params), [])) as T[];
-    },
-    transaction: async (task) => {
-      db.exec('BEGIN');
-      try {
-        await task();
-        db.exec('COMMIT');
-      } catch (error) {
-        db.exec('ROLLBACK');
-        throw error;
-      }
-    },
-    close: async () => void db.close(),
-  };
-}
-
-function sqliteDatabase(dir: string): ChatDatabase {
-  const file = (name: string) => path.join(dir, name);
-  return {
-    open: (userId) =>
-      openSqlChatStore(
-        userId,
-        async (name) => betterSqlite(file(name)),
-        async (name) => fs.rmSync(file(name), { force: true }),
-      ),
-    remove: async (userId) => fs.rmSync(file(storeFileName(userId)), { force: true }),
-  };
-}
+import { betterSqlite, sqliteDatabase } from './sqlite_database';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
@@ -80,6 +44,36 @@ describe('SQLite chat store schema', () => {
     expect(again.rebuilt).toBe(false);
     expect(await again.readMeta('k')).toBe('v');
     await again.close();
+  });
+
+  it('upgrades a store of the first schema in place: its outbox rows stay, in order, and can be claimed', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-store-'));
+    dirs.push(dir);
+    // The file as the first build with a device store left it.
+    const old = new Database(path.join(dir, storeFileName('5')));
+    old.exec(`CREATE TABLE chats (id TEXT PRIMARY KEY NOT NULL, at INTEGER NOT NULL, json TEXT NOT NULL);
+      CREATE INDEX chats_by_time ON chats (at);
+      CREATE TABLE messages (id TEXT PRIMARY KEY NOT NULL, chat_id TEXT NOT NULL, at INTEGER NOT NULL, json TEXT NOT NULL);
+      CREATE INDEX messages_by_chat_time ON messages (chat_id, at, id);
+      CREATE TABLE meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);
+      CREATE TABLE outbox (key TEXT PRIMARY KEY NOT NULL, json TEXT NOT NULL);
+      INSERT INTO outbox (key, json) VALUES ('second-key', 'sent first'), ('first-key', 'sent second');
+      INSERT INTO meta (key, value) VALUES ('sync_cursor', '12');
+      PRAGMA user_version = 1`);
+    old.close();
+
+    const store = await sqliteDatabase(dir).open('5');
+    expect(store.rebuilt).toBe(false);
+    expect(await store.readMeta('sync_cursor')).toBe('12');
+    expect(await store.outbox()).toEqual([
+      { key: 'second-key', json: 'sent first', holder: null, until: 0 },
+      { key: 'first-key', json: 'sent second', holder: null, until: 0 },
+    ]);
+    expect(await store.claimOutbox({ key: 'first-key', holder: 'tab', now: 1, until: 100 })).toBe(true);
+    await store.close();
+    const check = new Database(path.join(dir, storeFileName('5')));
+    expect(check.pragma('user_version', { simple: true })).toBe(SQL_SCHEMA_VERSION);
+    check.close();
   });
 
   it('rolls a failed write back whole', async () => {

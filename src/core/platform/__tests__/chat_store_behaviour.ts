@@ -55,8 +55,10 @@ export function describeChatDatabase(
       await store.deleteMessages(['d', 'unknown']);
       expect((await store.messages('3', 10)).map((m) => m.id)).toEqual(['c']);
 
+      expect(await store.chat('2')).toEqual({ id: '2', at: 30, json: 'two' });
       await store.deleteChat('2');
       expect((await store.chats()).map((c) => c.id)).toEqual(['3', '1']);
+      expect(await store.chat('2')).toBeNull();
       expect(await store.countMessages('2')).toBe(0);
 
       await store.putChat({ id: '4', at: 40, json: 'four' });
@@ -79,10 +81,77 @@ export function describeChatDatabase(
       await store.deleteOutbox('k2');
       await store.putOutbox({ key: 'k4', json: '4' });
       expect(await store.outbox()).toEqual([
-        { key: 'k1', json: '1 failed' },
-        { key: 'k3', json: '3' },
-        { key: 'k4', json: '4' },
+        { key: 'k1', json: '1 failed', holder: null, until: 0 },
+        { key: 'k3', json: '3', holder: null, until: 0 },
+        { key: 'k4', json: '4', holder: null, until: 0 },
       ]);
+    });
+
+    it('lets one holder at a time claim an outbox entry, until the claim lapses, is released or the entry changes', async () => {
+      const { database } = await make();
+      const store = await database.open('7');
+      await store.putOutbox({ key: 'k', json: '1' });
+      const claim = (holder: string, now: number, until = now + 100) => store.claimOutbox({ key: 'k', holder, now, until });
+      const holderOf = async () => (await store.outbox())[0]?.holder;
+
+      expect(await claim('tab-a', 1000)).toBe(true);
+      expect(await claim('tab-b', 1050)).toBe(false);
+      // A holder renews its own claim, which moves its end.
+      expect(await claim('tab-a', 1090, 1300)).toBe(true);
+      expect(await claim('tab-b', 1200)).toBe(false);
+      expect(await store.outbox()).toEqual([{ key: 'k', json: '1', holder: 'tab-a', until: 1300 }]);
+      // Lapsed: the other holder takes it.
+      expect(await claim('tab-b', 1300)).toBe(true);
+      expect(await holderOf()).toBe('tab-b');
+      // Only the holder releases it.
+      await store.releaseOutbox('k', 'tab-a');
+      expect(await holderOf()).toBe('tab-b');
+      await store.releaseOutbox('k', 'tab-b');
+      expect(await claim('tab-a', 1310)).toBe(true);
+      // An update (marked failed, queued again) ends the claim, and keeps the place.
+      await store.putOutbox({ key: 'k', json: '1 failed' });
+      expect(await claim('tab-b', 1320)).toBe(true);
+      await store.deleteOutbox('k');
+      expect(await claim('tab-b', 1330)).toBe(false);
+    });
+
+    it('writes a batch in one transaction: all of it lands, or on a failure none of it', async () => {
+      const { database } = await make();
+      const store = await database.open('7');
+      await store.replaceChats([{ id: '1', at: 10, json: 'one' }, { id: '2', at: 20, json: 'two' }]);
+      await store.putMessages([message('2', 'old', 1)]);
+      await store.putOutbox({ key: 'a', json: 'pending a' });
+      await store.putOutbox({ key: 'b', json: 'pending b' });
+
+      // A confirmed message: its row in, its outbox entry out, the chat row moved, all at once.
+      await store.write([
+        { op: 'putMessages', messages: [message('1', 'a', 5)] },
+        { op: 'putChat', chat: { id: '1', at: 50, json: 'one, last a' } },
+        { op: 'deleteOutbox', keys: ['a'] },
+        { op: 'deleteChat', chatId: '2' },
+        { op: 'putOutbox', entries: [{ key: 'c', json: 'pending c' }, { key: 'b', json: 'b failed' }] },
+      ]);
+      expect((await store.messages('1', 10)).map((m) => m.id)).toEqual(['a']);
+      expect(await store.chats()).toEqual([{ id: '1', at: 50, json: 'one, last a' }]);
+      expect(await store.countMessages('2')).toBe(0);
+      expect((await store.outbox()).map((row) => [row.key, row.json])).toEqual([['b', 'b failed'], ['c', 'pending c']]);
+
+      // The last change cannot be written (a row without an id): the ones before it do not land either.
+      const broken = { ...message('1', 'x', 6), id: null } as unknown as StoredMessage;
+      // Told by outcome, not by the error's class: the SQLite driver's errors come from another realm.
+      const outcome = await store
+        .write([
+          { op: 'deleteOutbox', keys: ['b'] },
+          { op: 'putMessages', messages: [message('1', 'd', 7)] },
+          { op: 'putMessages', messages: [broken] },
+        ])
+        .then(
+          () => 'written',
+          () => 'refused',
+        );
+      expect(outcome).toBe('refused');
+      expect((await store.outbox()).map((row) => row.key)).toEqual(['b', 'c']);
+      expect((await store.messages('1', 10)).map((m) => m.id)).toEqual(['a']);
     });
 
     it('keeps each user apart, survives a reopen, and forgets a removed user', async () => {

@@ -1,4 +1,4 @@
-import type { ChatStore, StoredChat, StoredMessage, StoredOutboxEntry } from '../types';
+import type { ChatStore, OutboxClaim, StoreChange, StoredChat, StoredMessage, StoredOutboxEntry, StoredOutboxRow } from '../types';
 import { chatStoreName } from './store_name';
 
 /** What the store needs of an SQLite connection; the device's driver and the tests' driver both offer it. */
@@ -24,6 +24,9 @@ const MIGRATIONS: readonly string[] = [
    CREATE INDEX messages_by_chat_time ON messages (chat_id, at, id);
    CREATE TABLE meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);
    CREATE TABLE outbox (key TEXT PRIMARY KEY NOT NULL, json TEXT NOT NULL);`,
+  // Who is sending an entry, and until when: a tab must not send what another one is sending.
+  `ALTER TABLE outbox ADD COLUMN holder TEXT;
+   ALTER TABLE outbox ADD COLUMN until INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 export const SQL_SCHEMA_VERSION = MIGRATIONS.length;
@@ -87,6 +90,11 @@ export class SqlChatStore implements ChatStore {
     });
   }
 
+  async chat(chatId: string): Promise<StoredChat | null> {
+    const [row] = await this.db.all<StoredChat>('SELECT id, at, json FROM chats WHERE id = ?', [chatId]);
+    return row ?? null;
+  }
+
   async putChat(chat: StoredChat): Promise<void> {
     await this.insertChat(chat);
   }
@@ -96,10 +104,12 @@ export class SqlChatStore implements ChatStore {
   }
 
   async deleteChat(chatId: string): Promise<void> {
-    await this.db.transaction(async () => {
-      await this.db.run('DELETE FROM messages WHERE chat_id = ?', [chatId]);
-      await this.db.run('DELETE FROM chats WHERE id = ?', [chatId]);
-    });
+    await this.db.transaction(() => this.removeChat(chatId));
+  }
+
+  private async removeChat(chatId: string): Promise<void> {
+    await this.db.run('DELETE FROM messages WHERE chat_id = ?', [chatId]);
+    await this.db.run('DELETE FROM chats WHERE id = ?', [chatId]);
   }
 
   async messages(chatId: string, limit: number, before?: { at: number; id: string }): Promise<StoredMessage[]> {
@@ -136,11 +146,13 @@ export class SqlChatStore implements ChatStore {
 
   async deleteMessages(ids: string[]): Promise<void> {
     if (ids.length === 0) return;
-    await this.db.transaction(async () => {
-      for (const part of slices(ids)) {
-        await this.db.run(`DELETE FROM messages WHERE id IN (${part.map(() => '?').join(', ')})`, part);
-      }
-    });
+    await this.db.transaction(() => this.removeMessages(ids));
+  }
+
+  private async removeMessages(ids: readonly string[]): Promise<void> {
+    for (const part of slices(ids)) {
+      await this.db.run(`DELETE FROM messages WHERE id IN (${part.map(() => '?').join(', ')})`, part);
+    }
   }
 
   async replaceMessages(chatId: string, messages: StoredMessage[]): Promise<void> {
@@ -164,20 +176,67 @@ export class SqlChatStore implements ChatStore {
     await this.db.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [key, value]);
   }
 
-  async outbox(): Promise<StoredOutboxEntry[]> {
-    return this.db.all<StoredOutboxEntry>('SELECT key, json FROM outbox ORDER BY rowid', []);
+  async outbox(): Promise<StoredOutboxRow[]> {
+    return this.db.all<StoredOutboxRow>('SELECT key, json, holder, until FROM outbox ORDER BY rowid', []);
   }
 
   async putOutbox(entry: StoredOutboxEntry): Promise<void> {
+    await this.db.transaction(() => this.insertOutbox(entry));
+  }
+
+  private async insertOutbox(entry: StoredOutboxEntry): Promise<void> {
     // An update keeps the row (and so its place in the queue); only a new key goes to the end.
-    await this.db.transaction(async () => {
-      await this.db.run('UPDATE outbox SET json = ? WHERE key = ?', [entry.json, entry.key]);
-      await this.db.run('INSERT OR IGNORE INTO outbox (key, json) VALUES (?, ?)', [entry.key, entry.json]);
-    });
+    await this.db.run('UPDATE outbox SET json = ?, holder = NULL, until = 0 WHERE key = ?', [entry.json, entry.key]);
+    await this.db.run('INSERT OR IGNORE INTO outbox (key, json) VALUES (?, ?)', [entry.key, entry.json]);
   }
 
   async deleteOutbox(key: string): Promise<void> {
     await this.db.run('DELETE FROM outbox WHERE key = ?', [key]);
+  }
+
+  async claimOutbox({ key, holder, now, until }: OutboxClaim): Promise<boolean> {
+    let taken = false;
+    // One statement decides: two holders cannot both see the entry free.
+    await this.db.transaction(async () => {
+      await this.db.run('UPDATE outbox SET holder = ?, until = ? WHERE key = ? AND (holder IS NULL OR holder = ? OR until <= ?)', [holder, until, key, holder, now]);
+      const [row] = await this.db.all<{ holder: string | null }>('SELECT holder FROM outbox WHERE key = ?', [key]);
+      taken = row?.holder === holder;
+    });
+    return taken;
+  }
+
+  async releaseOutbox(key: string, holder: string): Promise<void> {
+    await this.db.run('UPDATE outbox SET holder = NULL, until = 0 WHERE key = ? AND holder = ?', [key, holder]);
+  }
+
+  async write(changes: readonly StoreChange[]): Promise<void> {
+    if (changes.length === 0) return;
+    await this.db.transaction(async () => {
+      for (const change of changes) {
+        switch (change.op) {
+          case 'putMessages':
+            for (const m of change.messages) await this.insertMessage(m);
+            break;
+          case 'deleteMessages':
+            await this.removeMessages(change.ids);
+            break;
+          case 'putChat':
+            await this.insertChat(change.chat);
+            break;
+          case 'deleteChat':
+            await this.removeChat(change.chatId);
+            break;
+          case 'putOutbox':
+            for (const entry of change.entries) await this.insertOutbox(entry);
+            break;
+          case 'deleteOutbox':
+            for (const part of slices(change.keys)) {
+              await this.db.run(`DELETE FROM outbox WHERE key IN (${part.map(() => '?').join(', ')})`, part);
+            }
+            break;
+        }
+      }
+    });
   }
 
   close(): Promise<void> {

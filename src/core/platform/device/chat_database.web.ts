@@ -1,12 +1,17 @@
-import { deleteDB, openDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore, type StoreNames } from 'idb';
+import { deleteDB, openDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore, type IDBPTransaction, type StoreNames } from 'idb';
 
 import { chatStoreName } from '../chat_store/store_name';
-import type { ChatDatabase, ChatStore, StoredChat, StoredMessage, StoredOutboxEntry } from '../types';
+import type { ChatDatabase, ChatStore, OutboxClaim, StoreChange, StoredChat, StoredMessage, StoredOutboxEntry, StoredOutboxRow } from '../types';
 
 interface OutboxRow extends StoredOutboxEntry {
   /** The place in the queue, given when the key is first written. */
   order: number;
+  /** The claim of whoever sends it; rows written before claims existed have none. */
+  holder?: string | null;
+  until?: number;
 }
+
+type Tx = IDBPTransaction<HistorySchema, StoreNames<HistorySchema>[], 'readwrite'>;
 
 interface HistorySchema extends DBSchema {
   chats: { key: string; value: StoredChat };
@@ -90,6 +95,10 @@ class IndexedDbChatStore implements ChatStore {
     await tx.done;
   }
 
+  async chat(chatId: string): Promise<StoredChat | null> {
+    return (await this.db.get('chats', chatId)) ?? null;
+  }
+
   async putChat(chat: StoredChat): Promise<void> {
     await this.db.put('chats', chat);
   }
@@ -145,26 +154,53 @@ class IndexedDbChatStore implements ChatStore {
     await this.db.put('meta', value, key);
   }
 
-  async outbox(): Promise<StoredOutboxEntry[]> {
+  async outbox(): Promise<StoredOutboxRow[]> {
     const rows = await this.db.getAllFromIndex('outbox', 'byOrder');
-    return rows.map(({ key, json }) => ({ key, json }));
+    return rows.map(({ key, json, holder, until }) => ({ key, json, holder: holder ?? null, until: until ?? 0 }));
   }
 
   async putOutbox(entry: StoredOutboxEntry): Promise<void> {
-    // Read and write in one transaction, so two tabs adding at once still get distinct places.
-    const tx = this.db.transaction('outbox', 'readwrite');
-    const existing = await tx.store.get(entry.key);
-    let order = existing?.order;
-    if (order === undefined) {
-      const last = await tx.store.index('byOrder').openCursor(null, 'prev');
-      order = (last?.value.order ?? 0) + 1;
-    }
-    await tx.store.put({ ...entry, order });
-    await tx.done;
+    await this.write([{ op: 'putOutbox', entries: [entry] }]);
   }
 
   async deleteOutbox(key: string): Promise<void> {
     await this.db.delete('outbox', key);
+  }
+
+  async claimOutbox({ key, holder, now, until }: OutboxClaim): Promise<boolean> {
+    // Read and write in one transaction: tabs share the database, and IndexedDB runs readwrite
+    // transactions of one store one after the other, so two tabs cannot both find it free.
+    const tx = this.db.transaction('outbox', 'readwrite');
+    const row = await tx.store.get(key);
+    const free = row !== undefined && (row.holder == null || row.holder === holder || (row.until ?? 0) <= now);
+    if (row && free) await tx.store.put({ ...row, holder, until });
+    await tx.done;
+    return free;
+  }
+
+  async releaseOutbox(key: string, holder: string): Promise<void> {
+    const tx = this.db.transaction('outbox', 'readwrite');
+    const row = await tx.store.get(key);
+    if (row?.holder === holder) await tx.store.put({ ...row, holder: null, until: 0 });
+    await tx.done;
+  }
+
+  async write(changes: readonly StoreChange[]): Promise<void> {
+    if (changes.length === 0) return;
+    const tx: Tx = this.db.transaction(['chats', 'messages', 'outbox'], 'readwrite');
+    try {
+      for (const change of changes) await applyChange(tx, change);
+    } catch (error) {
+      // A request that failed has aborted the transaction already; anything else must not commit half.
+      try {
+        tx.abort();
+      } catch {
+        // already finished
+      }
+      await tx.done.catch(() => undefined);
+      throw error;
+    }
+    await tx.done;
   }
 
   async close(): Promise<void> {
@@ -180,5 +216,46 @@ async function deleteChatMessages<Tx extends ArrayLike<StoreNames<HistorySchema>
   while (cursor) {
     await store.delete(cursor.primaryKey);
     cursor = await cursor.continue();
+  }
+}
+
+async function applyChange(tx: Tx, change: StoreChange): Promise<void> {
+  switch (change.op) {
+    case 'putMessages': {
+      const store = tx.objectStore('messages');
+      await Promise.all(change.messages.map((m) => store.put(m)));
+      return;
+    }
+    case 'deleteMessages': {
+      const store = tx.objectStore('messages');
+      await Promise.all(change.ids.map((id) => store.delete(id)));
+      return;
+    }
+    case 'putChat':
+      await tx.objectStore('chats').put(change.chat);
+      return;
+    case 'deleteChat':
+      await deleteChatMessages(tx.objectStore('messages'), change.chatId);
+      await tx.objectStore('chats').delete(change.chatId);
+      return;
+    case 'putOutbox': {
+      const store = tx.objectStore('outbox');
+      for (const entry of change.entries) {
+        // Inside the transaction, so two tabs adding at once still get distinct places.
+        const existing = await store.get(entry.key);
+        let order = existing?.order;
+        if (order === undefined) {
+          const last = await store.index('byOrder').openCursor(null, 'prev');
+          order = (last?.value.order ?? 0) + 1;
+        }
+        await store.put({ key: entry.key, json: entry.json, order, holder: null, until: 0 });
+      }
+      return;
+    }
+    case 'deleteOutbox': {
+      const store = tx.objectStore('outbox');
+      await Promise.all(change.keys.map((key) => store.delete(key)));
+      return;
+    }
   }
 }

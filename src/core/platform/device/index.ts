@@ -10,6 +10,7 @@ import { createPushMessaging } from './push_messaging';
 import { DeviceSecureStore } from './secure_store';
 import { AsyncSettingsStore } from './settings_store';
 import { DeviceSmsConsent } from './sms_consent';
+import { DeviceStoreSignal } from './store_signal';
 import { DeviceUrlOpener } from './url_opener';
 import { DeviceUuidGenerator } from './uuid';
 
@@ -35,5 +36,6 @@ export function createDevicePlatform(options: DevicePlatformOptions): PlatformSe
     smsConsent: new DeviceSmsConsent(),
     uuid: new DeviceUuidGenerator(),
     chatDatabase: new DeviceChatDatabase(),
+    storeSignal: new DeviceStoreSignal(),
   };
 }

@@ -1,6 +1,5 @@
 import type { SettingsStore, SettingValue } from '../types';
 import { asyncStorage } from './async_storage';
-import { watchStorage } from './storage_events';
 
 // Our keys live under a prefix: in the browser the storage is the page's localStorage, which the
 // secure store and the permission emulation share, and the load must pick out only ours.
@@ -16,8 +15,6 @@ function isSettingValue(value: unknown): value is SettingValue {
  */
 export class AsyncSettingsStore implements SettingsStore {
   private values: Map<string, SettingValue> | null = null;
-  private readonly external = new Set<(key: string, value: SettingValue | null) => void>();
-  private unwatch: (() => void) | null = null;
 
   async init(): Promise<void> {
     const AsyncStorage = asyncStorage();
@@ -53,27 +50,6 @@ export class AsyncSettingsStore implements SettingsStore {
   async remove(key: string): Promise<void> {
     this.loaded().delete(key);
     await asyncStorage().removeItem(PREFIX + key);
-  }
-
-  onExternalChange(listener: (key: string, value: SettingValue | null) => void): () => void {
-    this.external.add(listener);
-    this.unwatch ??= watchStorage((storedKey, raw) => this.changedElsewhere(storedKey, raw));
-    return () => {
-      this.external.delete(listener);
-      if (this.external.size === 0) {
-        this.unwatch?.();
-        this.unwatch = null;
-      }
-    };
-  }
-
-  private changedElsewhere(storedKey: string, raw: string | null): void {
-    if (!storedKey.startsWith(PREFIX) || this.values === null) return;
-    const key = storedKey.slice(PREFIX.length);
-    const value = raw === null ? null : (parse(raw) ?? null);
-    if (value === null) this.values.delete(key);
-    else this.values.set(key, value);
-    for (const listener of [...this.external]) listener(key, value);
   }
 
   private loaded(): Map<string, SettingValue> {

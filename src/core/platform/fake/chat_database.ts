@@ -1,11 +1,11 @@
 import { chatStoreName } from '../chat_store/store_name';
-import type { ChatDatabase, ChatStore, StoredChat, StoredMessage, StoredOutboxEntry } from '../types';
+import type { ChatDatabase, ChatStore, OutboxClaim, StoreChange, StoredChat, StoredMessage, StoredOutboxEntry, StoredOutboxRow } from '../types';
 
 interface UserData {
   chats: Map<string, StoredChat>;
   messages: Map<string, StoredMessage>;
   meta: Map<string, string>;
-  outbox: Map<string, string>;
+  outbox: Map<string, { json: string; holder: string | null; until: number }>;
 }
 
 const emptyData = (): UserData => ({ chats: new Map(), messages: new Map(), meta: new Map(), outbox: new Map() });
@@ -93,6 +93,11 @@ class FakeChatStore implements ChatStore {
     for (const chat of chats) this.data.chats.set(chat.id, chat);
   }
 
+  async chat(chatId: string): Promise<StoredChat | null> {
+    this.check();
+    return this.data.chats.get(chatId) ?? null;
+  }
+
   async putChat(chat: StoredChat): Promise<void> {
     this.check();
     this.data.chats.set(chat.id, chat);
@@ -100,6 +105,10 @@ class FakeChatStore implements ChatStore {
 
   async deleteChat(chatId: string): Promise<void> {
     this.check();
+    this.removeChat(chatId);
+  }
+
+  private removeChat(chatId: string): void {
     this.data.chats.delete(chatId);
     for (const [id, m] of this.data.messages) if (m.chatId === chatId) this.data.messages.delete(id);
   }
@@ -145,20 +154,70 @@ class FakeChatStore implements ChatStore {
     this.data.meta.set(key, value);
   }
 
-  async outbox(): Promise<StoredOutboxEntry[]> {
+  async outbox(): Promise<StoredOutboxRow[]> {
     this.check();
     // A Map keeps the order in which keys were first set, as the real stores keep queue places.
-    return [...this.data.outbox].map(([key, json]) => ({ key, json }));
+    return [...this.data.outbox].map(([key, row]) => ({ key, ...row }));
   }
 
   async putOutbox(entry: StoredOutboxEntry): Promise<void> {
     this.check();
-    this.data.outbox.set(entry.key, entry.json);
+    this.putEntries([entry]);
+  }
+
+  private putEntries(entries: readonly StoredOutboxEntry[]): void {
+    for (const { key, json } of entries) this.data.outbox.set(key, { json, holder: null, until: 0 });
   }
 
   async deleteOutbox(key: string): Promise<void> {
     this.check();
     this.data.outbox.delete(key);
+  }
+
+  async claimOutbox({ key, holder, now, until }: OutboxClaim): Promise<boolean> {
+    this.check();
+    const row = this.data.outbox.get(key);
+    if (!row || (row.holder !== null && row.holder !== holder && row.until > now)) return false;
+    this.data.outbox.set(key, { ...row, holder, until });
+    return true;
+  }
+
+  async releaseOutbox(key: string, holder: string): Promise<void> {
+    this.check();
+    const row = this.data.outbox.get(key);
+    if (row?.holder === holder) this.data.outbox.set(key, { ...row, holder: null, until: 0 });
+  }
+
+  async write(changes: readonly StoreChange[]): Promise<void> {
+    this.check();
+    // A real store refuses a row without its key, and then writes nothing of the batch.
+    for (const change of changes) {
+      if (change.op === 'putMessages' && change.messages.some((m) => typeof m.id !== 'string' || typeof m.chatId !== 'string')) {
+        throw new Error('A message row needs its id and chat');
+      }
+    }
+    for (const change of changes) {
+      switch (change.op) {
+        case 'putMessages':
+          for (const m of change.messages) this.data.messages.set(m.id, m);
+          break;
+        case 'deleteMessages':
+          for (const id of change.ids) this.data.messages.delete(id);
+          break;
+        case 'putChat':
+          this.data.chats.set(change.chat.id, change.chat);
+          break;
+        case 'deleteChat':
+          this.removeChat(change.chatId);
+          break;
+        case 'putOutbox':
+          this.putEntries(change.entries);
+          break;
+        case 'deleteOutbox':
+          for (const key of change.keys) this.data.outbox.delete(key);
+          break;
+      }
+    }
   }
 
   async close(): Promise<void> {

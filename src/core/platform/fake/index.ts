@@ -9,6 +9,7 @@ import { FakePushMessaging } from './push_messaging';
 import { FakeSecureStore } from './secure_store';
 import { FakeSettingsStore } from './settings_store';
 import { FakeSmsConsent } from './sms_consent';
+import { FakeStoreSignal } from './store_signal';
 import { FakeUrlOpener } from './url_opener';
 import { FakeUuidGenerator } from './uuid';
 
@@ -25,6 +26,7 @@ export {
   FakeSecureStore,
   FakeSettingsStore,
   FakeSmsConsent,
+  FakeStoreSignal,
   FakeUrlOpener,
   FakeUuidGenerator,
 };
@@ -43,6 +45,7 @@ export interface FakePlatform extends PlatformServices {
   smsConsent: FakeSmsConsent;
   uuid: FakeUuidGenerator;
   chatDatabase: FakeChatDatabase;
+  storeSignal: FakeStoreSignal;
 }
 
 /** A fresh device with empty stores, push set up, and no permission asked yet. */
@@ -61,5 +64,6 @@ export function createFakePlatform(): FakePlatform {
     smsConsent: new FakeSmsConsent(),
     uuid: new FakeUuidGenerator(),
     chatDatabase: new FakeChatDatabase(),
+    storeSignal: new FakeStoreSignal(),
   };
 }

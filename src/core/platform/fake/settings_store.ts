@@ -7,7 +7,6 @@ import type { SettingValue, SettingsStore } from '../types';
 export class FakeSettingsStore implements SettingsStore {
   private readonly values = new Map<string, SettingValue>();
   private initFailure: Error | null = null;
-  private readonly external = new Set<(key: string, value: SettingValue | null) => void>();
   initialized = false;
 
   get contents(): Record<string, SettingValue> {
@@ -43,17 +42,5 @@ export class FakeSettingsStore implements SettingsStore {
 
   async remove(key: string): Promise<void> {
     this.values.delete(key);
-  }
-
-  onExternalChange(listener: (key: string, value: SettingValue | null) => void): () => void {
-    this.external.add(listener);
-    return () => this.external.delete(listener);
-  }
-
-  /** What another tab writing to the same storage looks like from here; null removes. */
-  changeElsewhere(key: string, value: SettingValue | null): void {
-    if (value === null) this.values.delete(key);
-    else this.values.set(key, value);
-    for (const listener of [...this.external]) listener(key, value);
   }
 }

@@ -1,3 +1,4 @@
+import type { ChatDatabase, ChatStore } from '../../../core/platform';
 import { FakeChatDatabase } from '../../../core/platform/fake';
 import { notificationChat, NotificationType } from '../domain/dto/notification_chat_dto';
 import { ChatListModel } from '../domain/models/chat_list_model';
@@ -109,6 +110,37 @@ describe('ChatHistory', () => {
     await h.apply(notificationChat(NotificationType.deleteDialog, 3));
     expect((await h.chats()).map((c) => c.roomId)).toEqual(['4']);
     expect(await h.countMessages('3')).toBe(0);
+  });
+
+  it('updates the one chat row an event concerns by reading that row alone, never the whole list', async () => {
+    const db = new FakeChatDatabase();
+    const reads: string[] = [];
+    const counting: ChatDatabase = {
+      open: async (userId) => {
+        const store = await db.open(userId);
+        return Object.assign(Object.create(store) as ChatStore, {
+          chats: () => {
+            reads.push('every chat');
+            return store.chats();
+          },
+          chat: (chatId: string) => {
+            reads.push(chatId);
+            return store.chat(chatId);
+          },
+        });
+      },
+      remove: (userId) => db.remove(userId),
+    };
+    const h = await ChatHistory.open(counting, '5');
+    await h.saveChats(Array.from({ length: 200 }, (_, i) => chat(String(i + 10), 1)).concat(chat('3', 1)));
+
+    await h.apply(notificationChat(NotificationType.newMessage, message('c', 3)));
+    await h.apply(notificationChat(NotificationType.newMessage, message('elsewhere', 3, { roomId: 'not-kept' })));
+    await h.apply(notificationChat(NotificationType.chatLastMessage, { chatId: '3', lastMessage: null }));
+    expect(reads).toEqual(['3', 'not-kept', '3']);
+    expect(await h.chat('3')).toMatchObject({ roomId: '3', lastMessage: { text: '' } });
+    expect(await h.chat('not-kept')).toBeUndefined();
+    expect((await h.chat('10'))?.lastMessage.id).toBe('last-10');
   });
 
   it('keeps the cursor, and reads a damaged one as none', async () => {

@@ -1,4 +1,4 @@
-import type { ChatDatabase, ChatStore, StoredChat, StoredMessage } from '../../../core/platform';
+import type { ChatDatabase, ChatStore, OutboxClaim, StoreChange, StoredChat, StoredMessage, StoredOutboxEntry, StoredOutboxRow } from '../../../core/platform';
 import type { NotificationChatDto } from '../domain/dto/notification_chat_dto';
 import { NotificationType } from '../domain/dto/notification_chat_dto';
 import { ChatListModel } from '../domain/models/chat_list_model';
@@ -63,7 +63,7 @@ const CURSOR = 'sync_cursor';
 
 /**
  * The signed-in user's chats and messages on the device, kept in step with what the screens
- * apply. Only messages the server has confirmed are kept here; pending ones live in the outbox.
+ * apply. Only messages the server has confirmed are kept as messages; pending ones are outbox rows.
  */
 export class ChatHistory {
   private constructor(private readonly store: ChatStore) {}
@@ -85,8 +85,10 @@ export class ChatHistory {
     return readAll(await this.store.chats(), ChatListModel.fromJson);
   }
 
-  private async chat(chatId: string): Promise<ChatListModel | undefined> {
-    return (await this.chats()).find((chat) => chat.roomId === chatId);
+  /** One chat's row, read by its key; undefined when none is kept or it no longer reads. */
+  async chat(chatId: string): Promise<ChatListModel | undefined> {
+    const row = await this.store.chat(chatId);
+    return row ? readAll([row], ChatListModel.fromJson)[0] : undefined;
   }
 
   saveChats(chats: readonly ChatListModel[]): Promise<void> {
@@ -109,46 +111,73 @@ export class ChatHistory {
     return whole ? this.store.replaceMessages(chatId, rows) : this.store.putMessages(rows);
   }
 
-  /** Applies one event of the channel, as the screens do. */
-  async apply(event: NotificationChatDto): Promise<void> {
+  /**
+   * Applies one event of the channel, as the screens do. The outbox entries it settles (the
+   * confirmed message, a deleted one, a deleted chat's) leave in the same transaction as the rows
+   * change, so a crash never leaves a message both waiting and kept, nor neither.
+   */
+  async apply(event: NotificationChatDto, settles: readonly string[] = []): Promise<void> {
+    const changes = await this.changesFor(event);
+    if (settles.length > 0) changes.push({ op: 'deleteOutbox', keys: settles });
+    await this.store.write(changes);
+  }
+
+  private async changesFor(event: NotificationChatDto): Promise<StoreChange[]> {
     switch (event.type) {
       case NotificationType.newMessage: {
         const message = event.data;
-        await this.store.putMessages([storedMessage(message)]);
+        const changes: StoreChange[] = [{ op: 'putMessages', messages: [storedMessage(message)] }];
         // The chats tab reads its rows from here when the server cannot answer: the row follows.
         const row = await this.chat(message.roomId);
         if (row && (row.lastMessage.id === '' || row.lastMessage.createdAt.instant.getTime() <= message.createdAt.getTime())) {
           const last = new LastMessage(message.id, message.text, { instant: message.createdAt, isUtc: false }, message.imageUrl, message.userId === this.userId);
-          await this.store.putChat(storedChat(row.withLastMessage(last)));
+          changes.push({ op: 'putChat', chat: storedChat(row.withLastMessage(last)) });
         }
-        return;
+        return changes;
       }
       case NotificationType.updateMessage:
-        await this.store.putMessages([storedMessage(event.data)]);
-        return;
+        return [{ op: 'putMessages', messages: [storedMessage(event.data)] }];
       case NotificationType.deleteMessage:
-        await this.store.deleteMessages([event.data]);
-        return;
+        return [{ op: 'deleteMessages', ids: [event.data] }];
       case NotificationType.newDialog:
-        await this.store.putChat(storedChat(event.data));
-        return;
+        return [{ op: 'putChat', chat: storedChat(event.data) }];
       case NotificationType.deleteDialog:
-        await this.store.deleteChat(String(event.data));
-        return;
+        return [{ op: 'deleteChat', chatId: String(event.data) }];
       case NotificationType.chatLastMessage: {
         const { chatId, lastMessage } = event.data;
         const row = await this.chat(chatId);
-        if (!row) return;
+        if (!row) return [];
         // No message left: an empty second line; either way the row keeps its place in the list.
         const shown = lastMessage ?? new LastMessage('', '', row.lastMessage.createdAt, null, false);
-        await this.store.putChat({ ...storedChat(row.withLastMessage(shown)), at: storedChat(row).at });
-        return;
+        return [{ op: 'putChat', chat: { ...storedChat(row.withLastMessage(shown)), at: storedChat(row).at } }];
       }
       default: {
         const unhandled: never = event;
         throw new Error(`Unknown chat event ${String(unhandled)}`);
       }
     }
+  }
+
+  /** The outbox rows, in queue order, with who is sending each. */
+  outbox(): Promise<StoredOutboxRow[]> {
+    return this.store.outbox();
+  }
+
+  /** Adds entries at the end of the queue (or updates them in place), all or none. */
+  putOutbox(entries: readonly StoredOutboxEntry[]): Promise<void> {
+    return entries.length === 0 ? Promise.resolve() : this.store.write([{ op: 'putOutbox', entries }]);
+  }
+
+  deleteOutbox(keys: readonly string[]): Promise<void> {
+    return keys.length === 0 ? Promise.resolve() : this.store.write([{ op: 'deleteOutbox', keys }]);
+  }
+
+  claimOutbox(claim: OutboxClaim): Promise<boolean> {
+    return this.store.claimOutbox(claim);
+  }
+
+  releaseOutbox(key: string, holder: string): Promise<void> {
+    return this.store.releaseOutbox(key, holder);
   }
 
   /** The last event sequence applied to this store; null before the first catch-up. */

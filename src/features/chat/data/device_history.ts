@@ -4,6 +4,7 @@ import type { ChatDatabase } from '../../../core/platform';
 import type { NotificationChatDto } from '../domain/dto/notification_chat_dto';
 import type { ChatListModel } from '../domain/models/chat_list_model';
 import type { ChatMessageModel } from '../domain/models/chat_message_model';
+import type { OutboxStore } from '../domain/outbox';
 import { ChatHistory } from './chat_history';
 
 /** Whose history is kept, and when the session ends. */
@@ -97,6 +98,20 @@ export class DeviceHistory extends LongLivedService {
     return result;
   }
 
+  /** Like `run`, but the caller hears of a failure: the outbox must know what did not land. */
+  private strict<T>(open: OpenHistory, work: (history: ChatHistory) => Promise<T>): Promise<T> {
+    const result = open.tail.then(async () => {
+      const history = await open.opening;
+      if (!history || this.current !== open) throw new Error('The device history is closed');
+      return work(history);
+    });
+    open.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
   private write(open: OpenHistory, what: string, work: (history: ChatHistory) => Promise<void>): Promise<void> {
     const result = open.tail.then(async () => {
       const history = await open.opening;
@@ -131,14 +146,33 @@ export class DeviceHistory extends LongLivedService {
     });
   }
 
-  /** One event of the channel, after every one recorded before it. */
-  record(userId: string, event: NotificationChatDto): void {
+  /**
+   * One event of the channel, after every one recorded before it, with the outbox entries it
+   * settles, in one transaction. Resolves once written (or the failure logged).
+   */
+  record(userId: string, event: NotificationChatDto, settles: readonly string[] = []): Promise<void> {
     const open = this.forUser(userId);
-    if (!open) return;
+    if (!open) return Promise.resolve();
     open.recorded += 1;
     open.recent.push({ n: open.recorded, event });
     if (open.recent.length > REPLAY_LIMIT) open.recent.splice(0, open.recent.length - REPLAY_LIMIT);
-    void this.write(open, `apply ${event.type}`, (history) => history.apply(event));
+    return this.write(open, `apply ${event.type}`, (history) => history.apply(event, settles));
+  }
+
+  /**
+   * The user's outbox rows in this store, in the order of every other read and write of it; null
+   * while the user is not the one signed in. Failures reach the caller.
+   */
+  outboxStore(userId: string): OutboxStore | null {
+    const open = this.forUser(userId);
+    if (!open) return null;
+    return {
+      load: () => this.strict(open, (history) => history.outbox()),
+      put: (entries) => this.strict(open, (history) => history.putOutbox(entries)),
+      remove: (keys) => this.strict(open, (history) => history.deleteOutbox(keys)),
+      claim: (claim) => this.strict(open, (history) => history.claimOutbox(claim)),
+      release: (key, holder) => this.strict(open, (history) => history.releaseOutbox(key, holder)),
+    };
   }
 
   /** A mark in the recorded events: a replacing save given it lays the later events over what it writes. */

@@ -176,6 +176,8 @@ export class ChatScreenXController implements Lifecycle {
 
   private async load(again: boolean): Promise<void> {
     const socket = this.socket;
+    // The outbox is read from the device's store: what waits there shows with the history.
+    await socket.outboxReady();
     // What was on its way when the history was asked for stays shown even if it is confirmed
     // before the answer comes: its confirmation (held meanwhile) then replaces the echo in place,
     // instead of landing behind the messages that are still pending. What was typed during the

@@ -62,6 +62,10 @@ export class FakeChannel {
     this.deletions.push(deletion);
   }
 
+  outboxReady(): Promise<void> {
+    return Promise.resolve();
+  }
+
   pendingMessages(partnerUserId: string): PendingMessage[] {
     return this.pending.filter((p) => p.payload.userId === partnerUserId);
   }

@@ -8,7 +8,8 @@ import { createServer, type ServerOptions, type TevraServer } from '../../../../
 import { ApiService } from '../../../../core/network/service/api_service';
 import { logger } from '../../../../core/logger';
 import { installPlatform } from '../../../../core/platform';
-import { createFakePlatform, FakeSettingsStore } from '../../../../core/platform/fake';
+import { createFakePlatform, FakeSettingsStore, FakeStoreSignal } from '../../../../core/platform/fake';
+import type { StoredOutboxRow } from '../../../../core/platform';
 import { FakeChatDatabase } from '../../../../core/platform/fake/chat_database';
 import { DeviceHistory } from '../../data/device_history';
 import { nodeTransport } from '../../../../test/http';
@@ -106,16 +107,32 @@ export class TestUser {
   }
 }
 
-/** One phone: its settings store, who is signed in on it, and the sign-out listeners. */
+/** One phone (or one tab of the web preview): its stores, who is signed in on it, and the sign-out listeners. */
 export class Device implements ChannelSession {
   user: TestUser | null = null;
-  settings = new FakeSettingsStore();
-  /** The phone's history stores; they outlive an app restart, as files would. */
-  readonly database = new FakeChatDatabase();
   history = this.newHistory();
   private readonly listeners = new Set<() => void | Promise<void>>();
 
-  constructor(private readonly url: () => string) {}
+  constructor(
+    private readonly url: () => string,
+    readonly settings = new FakeSettingsStore(),
+    /** The phone's history stores; they outlive an app restart, as files would. */
+    readonly database = new FakeChatDatabase(),
+    /** How this tab tells the others sharing its stores of a change. */
+    readonly signal = new FakeStoreSignal(),
+  ) {}
+
+  /** Another tab of the same browser: the same stores, its own memory and channel. */
+  otherTab(): Device {
+    const tab = new Device(this.url, this.settings, this.database, this.signal.otherTab());
+    return this.user ? tab.use(this.user) : tab;
+  }
+
+  /** The outbox rows the signed-in user's store holds now. */
+  async storedOutbox(): Promise<StoredOutboxRow[]> {
+    const store = await this.database.open(this.userId);
+    return store.outbox();
+  }
 
   get userId(): string {
     return this.user?.userId ?? '';
@@ -165,6 +182,7 @@ export class Device implements ChannelSession {
       session: this,
       readToken: async () => this.user?.token || null,
       settings: this.settings,
+      signal: this.signal,
       history: this.history,
       ioOptions: { transports: [NodeWebSocket as never], reconnectionDelay: 50, reconnectionDelayMax: 200 },
     });
