@@ -2,6 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { useColorScheme, useWindowDimensions } from 'react-native';
 
 import { AppFrame, layoutSize } from './app_frame';
+import { afterNextPaint } from './core/after_paint';
 import { laterCode } from './core/later';
 import { setScreenSize } from './core/scaling';
 import { StartScreen } from './features/auth/presentation/start_screen';
@@ -25,26 +26,6 @@ function appInPlace(): AppEntryComponent | null {
 
 // A chunk that did not arrive (the network dropped) is asked for again, until it does.
 const RETRY_MS = 2000;
-// A hidden page draws no frames; it still fetches the app soon after its start.
-const AT_LATEST_MS = 100;
-
-/** Runs `then` in the task after the next painted frame (or after `AT_LATEST_MS` when none comes). */
-function afterNextPaint(then: () => void): () => void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    clearTimeout(fallback);
-    then();
-  };
-  const fallback = setTimeout(run, AT_LATEST_MS);
-  const frame = requestAnimationFrame(() => setTimeout(run, 0));
-  return () => {
-    done = true;
-    clearTimeout(fallback);
-    cancelAnimationFrame(frame);
-  };
-}
 
 /** The web preview's app chunk, asked for once the first picture is up. */
 async function loadAppChunk(): Promise<AppEntryComponent> {
