@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
 
-import { AppEntry } from './src/main';
+import { AppStart } from './src/entry';
 
-registerRootComponent(AppEntry);
+registerRootComponent(AppStart);

@@ -73,44 +73,57 @@ function urlOf(server: Server): string {
  * Milliseconds from the start of navigation to the first paint of an element whose test id
  * starts with `testIdPrefix`, read inside the page (performance.now() counts from the
  * navigation's start): the element's arrival is seen as it happens, and the frame that shows it
- * is painted between the next animation-frame callback and the task queued from it.
+ * is painted between the next animation-frame callback and the task queued from it. The page
+ * hands the time over through a binding of the browser's own, so that nothing of the test's
+ * runs in the page while it loads: waiting for a flag from here injects the driver's script into
+ * the page, and its compile lands in the middle of the start, between the frame and its stamp,
+ * wherever the load event leaves it (after the empty page's frame, before the app's).
  */
 async function timeLoad(browser: Browser, url: string, testIdPrefix: string, throttling = 1): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 430, height: 932 } });
   try {
     const page = await context.newPage();
-    if (throttling !== 1) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
-    }
-    await page.addInitScript((prefix: string) => {
-      const mark = window as unknown as { __paintedAt?: number };
-      const selector = `[data-testid^="${prefix}"]`;
-      const observer = new MutationObserver(() => {
-        if (!document.querySelector(selector)) return;
-        observer.disconnect();
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => {
-            mark.__paintedAt = performance.now();
-          };
-          channel.port2.postMessage(null);
-        });
-      });
-      observer.observe(document, { childList: true, subtree: true });
-    }, testIdPrefix);
-    await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __paintedAt?: number }).__paintedAt !== undefined, undefined, {
-      timeout: 60_000,
-      polling: 20,
+    const cdp = await context.newCDPSession(page);
+    if (throttling !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
+    // The browser's own binding: a native function in the page, with no script of the driver's.
+    let painted!: (at: unknown) => void;
+    const paintedAt = new Promise<unknown>((resolve) => (painted = resolve));
+    cdp.on('Runtime.bindingCalled', (event) => {
+      if (event.name === PAINTED_BINDING) painted(Number(event.payload));
     });
-    const paintedAt = await page.evaluate(() => (window as unknown as { __paintedAt?: number }).__paintedAt);
-    if (typeof paintedAt !== 'number') throw new Error(`${testIdPrefix}… was painted without being timed`);
-    return paintedAt;
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: PAINTED_BINDING });
+    await page.addInitScript(
+      ([prefix, binding]: [string, string]) => {
+        const report = (window as unknown as Record<string, (payload: string) => void>)[binding];
+        const selector = `[data-testid^="${prefix}"]`;
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector(selector)) return;
+          observer.disconnect();
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => report(String(performance.now()));
+            channel.port2.postMessage(null);
+          });
+        });
+        observer.observe(document, { childList: true, subtree: true });
+      },
+      [testIdPrefix, PAINTED_BINDING] as [string, string],
+    );
+    await page.goto(url, { waitUntil: 'commit' });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${testIdPrefix}… was not painted within 60 s`)), 60_000);
+    });
+    const at = await Promise.race([paintedAt, timeout]).finally(() => clearTimeout(timer));
+    if (typeof at !== 'number') throw new Error(`${testIdPrefix}… was painted without being timed`);
+    return at;
   } finally {
     await context.close();
   }
 }
+
+const PAINTED_BINDING = '__benchPainted';
 
 // --- the bundle's make-up, from its source map -------------------------------------------------
 

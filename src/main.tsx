@@ -1,7 +1,8 @@
-import React, { useEffect, useState } from 'react';
-import { Platform, StyleSheet, View, useColorScheme, useWindowDimensions } from 'react-native';
+import React, { useEffect, useState, type ReactNode } from 'react';
+import { Platform, useColorScheme, useWindowDimensions } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
+import { layoutSize } from './app_frame';
 import { appConfig, type AppConfig } from './core/config';
 import { ProjectRoutes } from './core/constants/project_routes';
 import { AppThemeContext, themeFor } from './core/constants/theme';
@@ -61,11 +62,7 @@ const PRELOAD_FIRST = ['/auth', '/main', '/need_contacts'];
 // Long enough for the first frame to be painted before any chunk is evaluated.
 const PRELOAD_DELAY_MS = 50;
 
-/** The web preview draws the app in a phone-sized column so design sizes scale as on a phone. */
-export function layoutSize(window: { width: number; height: number }): { width: number; height: number } {
-  if (Platform.OS !== 'web') return window;
-  return { width: Math.min(window.width, DESIGN_WIDTH), height: Math.min(window.height, DESIGN_HEIGHT) };
-}
+export { layoutSize };
 
 type ThemeFadeComponent = typeof ThemeFadeModule.ThemeFade;
 
@@ -137,16 +134,13 @@ export function MyApp() {
   const theme = themeFor(colorScheme);
 
   if (!ready) return null;
+  // Inside the app's frame (`AppFrame`), which the process entry draws from its first picture on.
   return (
     <SafeAreaProvider initialMetrics={Platform.OS === 'web' ? webMetrics(window) : undefined}>
-      <View style={[styles.page, { backgroundColor: theme.brightness === 'dark' ? '#000000' : '#E8E8E8' }]}>
-        <View style={[styles.column, Platform.OS === 'web' ? size : styles.fill]} testID="app-root">
-          <AppThemeContext.Provider value={theme}>
-            <AppNavigator nav={navigation} title={MyAppSettings.title} />
-          </AppThemeContext.Provider>
-          <AppThemeFade color={theme.brightness === 'dark' ? '#000000' : '#FFFFFF'} durationMs={MyAppSettings.themeAnimationMs} />
-        </View>
-      </View>
+      <AppThemeContext.Provider value={theme}>
+        <AppNavigator nav={navigation} title={MyAppSettings.title} />
+      </AppThemeContext.Provider>
+      <AppThemeFade color={theme.brightness === 'dark' ? '#000000' : '#FFFFFF'} durationMs={MyAppSettings.themeAnimationMs} />
     </SafeAreaProvider>
   );
 }
@@ -192,11 +186,11 @@ async function loadDateFormats(): Promise<void> {
 let startedOnce: Promise<void> | null = null;
 
 /**
- * The process entry's component. The platform asks for it as soon as the bundle has run, so it
- * is registered at once and draws nothing until start-up has finished; then it hands over to
- * the root.
+ * The app behind the process entry (`entry.tsx`): draws `placeholder` until start-up has finished
+ * (nothing on Android, where the splash is up; the start screen's first picture in the web
+ * preview), then hands over to the root.
  */
-export function AppEntry() {
+export function AppEntry({ placeholder = null }: { placeholder?: ReactNode }) {
   const [started, setStarted] = useState(false);
   useEffect(() => {
     if (!startedOnce) {
@@ -214,11 +208,5 @@ export function AppEntry() {
       live = false;
     };
   }, []);
-  return started ? <MyApp /> : null;
+  return started ? <MyApp /> : placeholder;
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  column: { overflow: 'hidden', backgroundColor: '#FFFFFF' },
-  fill: { flex: 1, alignSelf: 'stretch' },
-});

@@ -11,6 +11,7 @@ import type * as ViewContactControllerModule from '../features/contact/presentat
 import type * as ViewContactScreenModule from '../features/contact/presentation/view_contact_screen';
 import type * as WeNeedContactsScreenModule from '../features/contact/presentation/we_need_contacts_screen';
 import type * as MainScreenModule from '../features/main/presentation/main_screen';
+import type * as AppModule from '../main';
 import type * as AppIconModule from './controls/app_icon';
 import type * as ThemeFadeModule from './controls/theme_fade';
 import type * as DateFormatModule from './date_format';
@@ -26,6 +27,8 @@ import type * as SocketIoServiceModule from './x_service/socket_io_service';
 // evaluated only when first asked for, so the chunk's arrival does not run every screen at once.
 /* eslint-disable @typescript-eslint/no-require-imports */
 export const laterCode = {
+  // The app itself: the web preview's entry draws the start screen's first picture without it.
+  app: () => require('../main') as typeof AppModule,
   authScreen: () => require('../features/auth/presentation/auth_screen') as typeof AuthScreenModule,
   mainScreen: () => require('../features/main/presentation/main_screen') as typeof MainScreenModule,
   chatListXController: () => require('../features/chat/presentation/chat_list_x_controller') as typeof ChatListXControllerModule,

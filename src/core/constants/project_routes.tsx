@@ -1,3 +1,5 @@
+import React from 'react';
+
 import { UserXService } from '../x_service/user_x_service';
 import { ContactXService } from '../x_service/contact_x_service';
 import { registry } from '../get/registry';
@@ -6,6 +8,7 @@ import type { ChatScreenArguments } from '../../features/chat/presentation/chat_
 import { laterCode } from '../later';
 import { logger } from '../logger';
 import { StartScreen } from '../../features/auth/presentation/start_screen';
+import { StartScreenController } from '../../features/auth/presentation/start_screen_controller';
 import { ContactApi } from '../../features/contact/data/contact_api';
 
 // The route table and its bindings. The composition root of the app: the one place in `core`
@@ -77,6 +80,11 @@ export function contactArgument(route: RouteEntry): string {
   return route.arguments;
 }
 
+/** The start route: the logo, and its controller deciding where the user goes. */
+function StartRouteScreen() {
+  return <StartScreen createController={() => new StartScreenController()} />;
+}
+
 // Long enough for the first frame to be painted before the start route's late code is evaluated.
 const AFTER_FIRST_FRAME_MS = 50;
 
@@ -96,7 +104,7 @@ export const ProjectRoutes = {
     },
     {
       name: '/start',
-      screen: StartScreen,
+      screen: StartRouteScreen,
       binding: () => {
         registry.lazyPut(UserXService, () => new UserXService(), { fenix: true });
         registry.lazyPut(ContactXService, () => new ContactXService(new ContactApi()), { fenix: true });

@@ -1,8 +1,8 @@
 import React, { useRef, type ReactNode } from 'react';
 import { Keyboard, KeyboardAvoidingView, Platform, StyleSheet, TouchableWithoutFeedback, View, type GestureResponderEvent } from 'react-native';
-import { Defs, LinearGradient, Rect, Stop, Svg } from './vector';
 
 import { argbToHex, useIsDark } from '../constants/theme';
+import { SCAFFOLD_DARK_TOP, ScaffoldBackground } from './scaffold_background';
 import { pressInTextField } from './text_field_target';
 
 export interface AppScaffoldProps {
@@ -12,28 +12,6 @@ export interface AppScaffoldProps {
   /** An `AppAppBar` or a screen's own top bar; it sizes itself (status-bar inset included). */
   topBar?: ReactNode;
   testID?: string;
-}
-
-// A plain style object: on the web the picture is the page's own SVG element, which takes no
-// compiled style.
-const FILL = { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0 } as const;
-
-const DARK_TOP = 0xff0c1d1e;
-const DARK_BOTTOM = 0xff0a1213;
-
-function Background({ dark }: { dark: boolean }) {
-  if (!dark) return <View style={[StyleSheet.absoluteFill, styles.light]} pointerEvents="none" />;
-  return (
-    <Svg style={FILL} width="100%" height="100%" pointerEvents="none">
-      <Defs>
-        <LinearGradient id="scaffold-background" x1="0" y1="0" x2="0" y2="1">
-          <Stop offset="0" stopColor={argbToHex(DARK_TOP)} />
-          <Stop offset="1" stopColor={argbToHex(DARK_BOTTOM)} />
-        </LinearGradient>
-      </Defs>
-      <Rect x="0" y="0" width="100%" height="100%" fill="url(#scaffold-background)" />
-    </Svg>
-  );
 }
 
 /**
@@ -56,12 +34,12 @@ export function AppScaffold({ body, bottomBar, topBar, testID = 'app-scaffold' }
     <View style={styles.frame} testID={testID}>
       <TouchableWithoutFeedback onPressIn={pressIn} onPress={press} accessible={false} testID={`${testID}-tap-area`}>
         {/* The top bar's face is translucent in the dark theme: it lies over the gradient's top colour. */}
-        <View style={[styles.frame, { backgroundColor: argbToHex(dark ? DARK_TOP : 0xffffffff) }]}>
+        <View style={[styles.frame, { backgroundColor: argbToHex(dark ? SCAFFOLD_DARK_TOP : 0xffffffff) }]}>
           {topBar}
           {/* Android draws edge to edge, so the window no longer shrinks for the keyboard by itself. */}
           <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'android' ? 'padding' : undefined}>
             <View style={styles.fill}>
-              <Background dark={dark} />
+              <ScaffoldBackground dark={dark} />
               {body}
             </View>
             {bottomBar}
@@ -75,5 +53,4 @@ export function AppScaffold({ body, bottomBar, topBar, testID = 'app-scaffold' }
 const styles = StyleSheet.create({
   frame: { flex: 1 },
   fill: { flex: 1 },
-  light: { backgroundColor: '#FFFFFF' },
 });

@@ -1,10 +1,10 @@
-import { Image } from 'expo-image';
 import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '../constants/theme';
 import { Utils } from '../utils';
 import { byBrightness } from './device_colors';
+import { imageLibrary } from './image_library';
 
 export const DEFAULT_AVATAR_RADIUS = 20;
 
@@ -29,6 +29,7 @@ export function UserAvatar({ avatar, radius = DEFAULT_AVATAR_RADIUS, firstName, 
   const circle = { width: radius * 2, height: radius * 2, borderRadius: radius };
 
   if (avatar) {
+    const { Image } = imageLibrary();
     return (
       <View style={[styles.circle, circle, { backgroundColor: theme.colors.primaryContainer }]} testID={testID}>
         {failedUrl === avatar ? null : (

@@ -1,5 +1,3 @@
-import { action, makeObservable, observable } from 'mobx';
-
 import { navigation } from '../../../core/get/navigation';
 import { registry } from '../../../core/get/registry';
 import { platform } from '../../../core/platform';
@@ -7,17 +5,9 @@ import { Utils } from '../../../core/utils';
 import { HttpError } from '../../../core/network/service/http_error';
 import { TOKEN_KEY, UserXService, type SessionRecord } from '../../../core/x_service/user_x_service';
 import { AuthApi } from '../data/auth_api';
+import { introStart, LogoIntro, type LogoFrameSource } from './logo_intro';
 
-export const INTRO_DURATION_MS = 1000;
-export const LOGO_FRAME_COUNT = 5;
-// The driver ticks about as often as the display redraws.
-const TICK_MS = 16;
-
-/** The frame at progress `t` (0…1): t × 4 rounded to the nearest, halves up. */
-export function logoFrameAt(t: number): number {
-  const clamped = Math.min(Math.max(t, 0), 1);
-  return Math.floor(clamped * (LOGO_FRAME_COUNT - 1) + 0.5);
-}
+export { INTRO_DURATION_MS, LOGO_FRAME_COUNT, logoFrameAt } from './logo_intro';
 
 export type StartRoute = '/auth' | '/main' | '/need_contacts';
 
@@ -29,54 +19,39 @@ export interface StartScreenDependencies {
  * The start screen's two jobs side by side: a one-second logo animation and the decision where
  * the user goes. Whichever of the two finishes second leaves, and it leaves once.
  */
-export class StartScreenController {
-  frameIndex = 0;
-
+export class StartScreenController implements LogoFrameSource {
   private readonly authApi: Pick<AuthApi, 'checkUser'>;
   private readonly userX: UserXService;
   private decidedRoute: StartRoute | null = null;
   private completed = false;
   private left = false;
   private disposed = false;
-  private startedAt = 0;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  // Goes on with the logo that was already playing before the app's code arrived, if it was.
+  private readonly intro = new LogoIntro(introStart, () => {
+    this.completed = true;
+    this.tryLeave();
+  });
 
   constructor(dependencies: StartScreenDependencies = {}) {
     this.authApi = dependencies.authApi ?? new AuthApi();
     // The first find builds the session service, which starts the push set-up.
     this.userX = registry.find(UserXService);
-    makeObservable<StartScreenController, 'setFrame'>(this, { frameIndex: observable, setFrame: action });
   }
 
+  get frameIndex(): number {
+    return this.intro.frameIndex;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => this.intro.subscribe(listener);
+
   init(): void {
-    this.startedAt = Date.now();
-    this.tick();
+    this.intro.init();
     void this.decide();
   }
 
   dispose(): void {
     this.disposed = true;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-  }
-
-  private setFrame(index: number): void {
-    this.frameIndex = index;
-  }
-
-  private tick(): void {
-    if (this.disposed) return;
-    const t = (Date.now() - this.startedAt) / INTRO_DURATION_MS;
-    const frame = logoFrameAt(t);
-    // Only a new frame redraws: the picture between two frame changes is the same.
-    if (frame !== this.frameIndex) this.setFrame(frame);
-    if (t >= 1) {
-      this.timer = null;
-      this.completed = true;
-      this.tryLeave();
-      return;
-    }
-    this.timer = setTimeout(() => this.tick(), Math.min(TICK_MS, Math.max(1, INTRO_DURATION_MS - (Date.now() - this.startedAt))));
+    this.intro.dispose();
   }
 
   private async decide(): Promise<void> {

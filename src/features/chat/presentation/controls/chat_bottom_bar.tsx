@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import React, { useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import {
   Platform,
   Pressable,
@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useAfterFirstPaint } from '../../../../core/after_paint';
 import { FONT_DISPLAY, argbToColor, useAppTheme } from '../../../../core/constants/theme';
 import { AppIcon } from '../../../../core/controls/app_icon';
 import { mutedGlyphColor } from '../../../../core/controls/device_colors';
@@ -134,8 +135,15 @@ const MessageField = observer(function MessageField({
   // One line, growing to two, then scrolling inside the field.
   const [contentHeight, setContentHeight] = useState(lineHeight);
   const height = Math.min(Math.max(contentHeight, lineHeight), lineHeight * 2);
-  const onContentSizeChange = (event: TextInputContentSizeChangeEvent) =>
-    setContentHeight(event.nativeEvent.contentSize.height);
+  // The browser measures the content by laying out the whole page there and then: in the middle
+  // of the conversation's first frame, before its list has settled. The web preview measures from
+  // the frame after (an empty field is one line anyway; a kept draft grows a frame later). One
+  // handler for the field's life: a new one makes the browser measure again at every redraw.
+  const measuring = useAfterFirstPaint(Platform.OS !== 'web');
+  const onContentSizeChange = useCallback(
+    (event: TextInputContentSizeChangeEvent) => setContentHeight(event.nativeEvent.contentSize.height),
+    [],
+  );
 
   // The keyboard's send key sends, like the button. On the web Enter sends and Shift+Enter
   // breaks the line; a phone's multi-line keyboard shows the send key in place of Enter.
@@ -164,7 +172,7 @@ const MessageField = observer(function MessageField({
         autoCapitalize="sentences"
         autoCorrect
         spellCheck
-        onContentSizeChange={onContentSizeChange}
+        onContentSizeChange={measuring ? onContentSizeChange : undefined}
         {...submit}
         style={[
           styles.input,

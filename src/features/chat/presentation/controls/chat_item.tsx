@@ -1,7 +1,8 @@
-import { Image, type ImageLoadEventData } from 'expo-image';
+import type { ImageLoadEventData } from 'expo-image';
 import React, { useCallback, useState } from 'react';
 import { Keyboard, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View, type GestureResponderEvent, type TextStyle } from 'react-native';
 
+import { imageLibrary } from '../../../../core/controls/image_library';
 import { DESIGN_WIDTH, F, H, R, W } from '../../../../core/scaling';
 import { argbToColor, useAppTheme, type AppTheme } from '../../../../core/constants/theme';
 import { logger } from '../../../../core/logger';
@@ -214,6 +215,7 @@ function MessagePhoto({ url, onPress, onLongPress }: { url: string; onPress: (ur
   const widest = maxBubbleWidth() - 2 * W(15);
   const style = size ? photoBox(size, widest, screen.height * PHOTO_MAX_SCREEN_SHARE) : styles.photoUnknown;
   const press = useCallback(() => onPress(url), [onPress, url]);
+  const { Image } = imageLibrary();
   return (
     <Pressable onPress={press} onLongPress={onLongPress} accessibilityRole="button" accessibilityLabel="Открыть фото" testID="message-photo-button">
       <Image

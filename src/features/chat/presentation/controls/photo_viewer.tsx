@@ -1,9 +1,9 @@
-import { Image } from 'expo-image';
 import React, { useCallback, useState } from 'react';
 import { Keyboard, PanResponder, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppIcon } from '../../../../core/controls/app_icon';
+import { imageLibrary } from '../../../../core/controls/image_library';
 import { useEscapeKey } from '../../../../core/controls/escape_key';
 import { navigation } from '../../../../core/get/navigation';
 import { useRouteEntry } from '../../../../core/get/route_context';
@@ -45,6 +45,7 @@ export function PhotoViewer({ url }: { url: string }) {
     }),
   );
 
+  const { Image } = imageLibrary();
   return (
     <View style={styles.screen} testID="photo-viewer">
       <View style={styles.fill} {...responder.panHandlers} testID="photo-viewer-stage">
