@@ -18,7 +18,7 @@ import { argbToColor, useAppTheme } from '../../../../core/constants/theme';
 import { H, R, W } from '../../../../core/scaling';
 import type { ChatMessageModel } from '../../domain/models/chat_message_model';
 import { ChatItem } from './chat_item';
-import { LIST_WINDOW } from './chat_list_window';
+import { LIST_WINDOW, NEWEST_SLOP } from './chat_list_window';
 import { ConversationRowCache, type MessageSource, type RowsSnapshot } from './conversation_rows';
 import { dayLabelText, type ConversationRow } from './message_days';
 import { NOT_DRAWN_YET, rowKeyAtTop } from './row_at_top';
@@ -44,11 +44,30 @@ export interface ChatMessageListProps {
   onOlder?: () => void;
   /** An older page is on its way: a small loader stands above the oldest message. */
   olderLoading?: boolean;
+  /**
+   * Changes when the rows are replaced by another stretch of the conversation (a page read, the
+   * newest read back), never for a live message: such a change at the end is no arrival.
+   */
+  windowMoves?: number;
+  /** The newest messages are not held: scrolling to the bottom asks for the next page (`onNewer`). */
+  hasNewer?: boolean;
+  /** The partner's messages that arrived beyond the held rows; counted on the "↓" button. */
+  arrivedNewer?: number;
+  onNewer?: () => void;
+  /** "↓" while the newest are not held: they are read back. */
+  onNewest?: () => void;
+  /** Changes when the newest were read back on the user's request: the list goes to them. */
+  newestShown?: number;
 }
 
 const VIEWABILITY = { itemVisiblePercentThreshold: 1, minimumViewTime: 0 };
-/** How far from the newest message the list may be scrolled and still count as showing it. */
-const NEWEST_SLOP = 40;
+// Rows that come or go at the newest end (a page read back, the newest let go far up) leave what
+// is on screen where it is; at the newest message itself a new one still pushes in from below. On a
+// phone the list does this; the browser ignores the setting and keeps the rows by its own scroll
+// anchoring.
+const KEEP_VISIBLE = { minIndexForVisible: 0, autoscrollToTopThreshold: NEWEST_SLOP };
+/** The height of the small loader above the oldest message. */
+const LOADER = 20;
 /** How many frames the pinned label waits for rows to be drawn at the top edge before it gives up until the next move. */
 const MAX_UNDRAWN_FRAMES = 60;
 
@@ -57,7 +76,22 @@ const MAX_UNDRAWN_FRAMES = 60;
  * opens on the newest message without measuring anything above it. Pinned section headers are
  * broken on bottom-up lists, so the pinned day label is drawn over the list from what is visible.
  */
-export function ChatMessageList({ messages, revision, selectMode, ownUserId, onLongPress, onTap, onOlder, olderLoading = false }: ChatMessageListProps) {
+export function ChatMessageList({
+  messages,
+  revision,
+  selectMode,
+  ownUserId,
+  onLongPress,
+  onTap,
+  onOlder,
+  olderLoading = false,
+  windowMoves = 0,
+  hasNewer = false,
+  arrivedNewer = 0,
+  onNewer,
+  onNewest,
+  newestShown = 0,
+}: ChatMessageListProps) {
   const [cache] = useState(() => new ConversationRowCache<ChatMessageModel>());
   const rows = useMemo(() => cache.rowsFor(messages, revision), [cache, messages, revision]);
   const [pinnedKey, setPinnedKey] = useState<string | null>(null);
@@ -81,13 +115,25 @@ export function ChatMessageList({ messages, revision, selectMode, ownUserId, onL
     // After the frame, so that the new row is in the list that scrolls.
     requestAnimationFrame(() => list.current?.scrollToOffset({ offset: 0, animated }));
   }, []);
+  // Before the frame: under the old offset, far up in a list now short, older pages would be asked for.
+  const shownNewest = useRef(newestShown);
+  useLayoutEffect(() => {
+    if (shownNewest.current === newestShown) return;
+    shownNewest.current = newestShown;
+    list.current?.scrollToOffset({ offset: 0, animated: false });
+    toNewest(false);
+  }, [newestShown, toNewest]);
+  const moves = useRef(windowMoves);
   useEffect(() => {
     const change = newMessagesSince(end.current ?? { lastId: null, lastAt: null, length: 0 }, tail, ownUserId);
     end.current = change.end;
+    // Rows read back from the device are no arrivals, though they come after the ones held.
+    const moved = moves.current !== windowMoves;
+    moves.current = windowMoves;
     if (change.sentHere) toNewest(false);
-    else if (change.arrived > 0 && !atNewest.current) setUnseen((count) => count + change.arrived);
+    else if (change.arrived > 0 && !atNewest.current && !moved) setUnseen((count) => count + change.arrived);
     // The live conversation changes in place: its revision, not its identity, says the end moved.
-  }, [tail, revision, ownUserId, toNewest]);
+  }, [tail, revision, ownUserId, toNewest, windowMoves]);
   useLayoutEffect(() => {
     rowsNow.current = rows;
   }, [rows]);
@@ -200,8 +246,17 @@ export function ChatMessageList({ messages, revision, selectMode, ownUserId, onL
         // Drawn bottom-up: the list's end is the top of the conversation, where older pages go.
         onEndReached={onOlder}
         onEndReachedThreshold={0.5}
-        ListFooterComponent={olderLoading ? <ActivityIndicator testID="older-loader" accessibilityLabel="Загрузка" style={{ paddingVertical: H(8) }} /> : undefined}
+        onStartReached={hasNewer ? onNewer : undefined}
+        onStartReachedThreshold={0.5}
+        // The loader's place is kept when it goes: a list scrolled to its top edge would otherwise
+        // shrink under the user's eyes as the page lands.
+        ListFooterComponent={
+          <View style={{ height: H(8) * 2 + LOADER }}>
+            {olderLoading ? <ActivityIndicator testID="older-loader" accessibilityLabel="Загрузка" style={{ paddingVertical: H(8) }} /> : null}
+          </View>
+        }
         keyboardShouldPersistTaps="handled"
+        maintainVisibleContentPosition={KEEP_VISIBLE}
         {...LIST_WINDOW}
       />
       {pinnedDate && !labelAtTop ? (
@@ -209,7 +264,15 @@ export function ChatMessageList({ messages, revision, selectMode, ownUserId, onL
           <DayLabel date={pinnedDate} hidden={false} pillTestID="pinned-day-pill" />
         </View>
       ) : null}
-      {unseen > 0 ? <ToNewestButton count={unseen} onPress={() => toNewest(true)} /> : null}
+      {unseen + arrivedNewer > 0 ? (
+        <ToNewestButton
+          count={unseen + arrivedNewer}
+          onPress={() => {
+            if (hasNewer) onNewest?.();
+            toNewest(!hasNewer);
+          }}
+        />
+      ) : null}
     </View>
   );
 }
