@@ -61,13 +61,12 @@ export interface ChatMessageListProps {
 }
 
 const VIEWABILITY = { itemVisiblePercentThreshold: 1, minimumViewTime: 0 };
+const TOP_ROOM = <View style={{ height: 36 }} />;
 // Rows that come or go at the newest end (a page read back, the newest let go far up) leave what
 // is on screen where it is; at the newest message itself a new one still pushes in from below. On a
 // phone the list does this; the browser ignores the setting and keeps the rows by its own scroll
 // anchoring.
 const KEEP_VISIBLE = { minIndexForVisible: 0, autoscrollToTopThreshold: NEWEST_SLOP };
-/** The height of the small loader above the oldest message. */
-const LOADER = 20;
 /** How many frames the pinned label waits for rows to be drawn at the top edge before it gives up until the next move. */
 const MAX_UNDRAWN_FRAMES = 60;
 
@@ -248,13 +247,9 @@ export function ChatMessageList({
         onEndReachedThreshold={0.5}
         onStartReached={hasNewer ? onNewer : undefined}
         onStartReachedThreshold={0.5}
-        // The loader's place is kept when it goes: a list scrolled to its top edge would otherwise
-        // shrink under the user's eyes as the page lands.
-        ListFooterComponent={
-          <View style={{ height: H(8) * 2 + LOADER }}>
-            {olderLoading ? <ActivityIndicator testID="older-loader" accessibilityLabel="Загрузка" style={{ paddingVertical: H(8) }} /> : null}
-          </View>
-        }
+        // Room above the oldest row: when a page lands, the oldest day's label moves up to rows not
+        // drawn yet, and a list scrolled to its top edge would shrink under the user's eyes.
+        ListFooterComponent={TOP_ROOM}
         keyboardShouldPersistTaps="handled"
         maintainVisibleContentPosition={KEEP_VISIBLE}
         {...LIST_WINDOW}
@@ -262,6 +257,13 @@ export function ChatMessageList({
       {pinnedDate && !labelAtTop ? (
         <View style={styles.pinned} pointerEvents="none" testID="pinned-day-label">
           <DayLabel date={pinnedDate} hidden={false} pillTestID="pinned-day-pill" />
+        </View>
+      ) : null}
+      {olderLoading ? (
+        // Over the list, under the pinned label: a loader in the list would take its room away as
+        // the page lands, and one at the top edge would hide under the pinned label.
+        <View style={styles.olderLoader} pointerEvents="none">
+          <OlderLoader />
         </View>
       ) : null}
       {unseen + arrivedNewer > 0 ? (
@@ -273,6 +275,21 @@ export function ChatMessageList({
           }}
         />
       ) : null}
+    </View>
+  );
+}
+
+/** The small round loader under the pinned label while an older page is read. */
+function OlderLoader() {
+  const dark = useAppTheme().brightness === 'dark';
+  return (
+    <View
+      style={[
+        styles.loaderFace,
+        { backgroundColor: dark ? argbToColor(0xff092627) : '#FFFFFF', borderColor: argbToColor(dark ? 0xff192929 : 0xffe8e8e8) },
+      ]}
+    >
+      <ActivityIndicator testID="older-loader" accessibilityLabel="Загрузка" color={dark ? '#FFFFFF' : argbToColor(0xff005c60)} />
     </View>
   );
 }
@@ -351,6 +368,9 @@ const PILL = argbToColor(0xff64b5f6);
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   pinned: { position: 'absolute', top: 0, left: 0, right: 0, backgroundColor: 'transparent' },
+  // Just under the pinned label's box.
+  olderLoader: { position: 'absolute', top: 50, left: 0, right: 0, alignItems: 'center' },
+  loaderFace: { width: 36, height: 36, borderRadius: 18, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
   dayBox: { height: 50, alignItems: 'center', justifyContent: 'center' },
   pill: { backgroundColor: PILL, borderColor: PILL, borderWidth: 1, alignItems: 'center' },
   pillText: { textAlign: 'center', fontSize: 14 },
