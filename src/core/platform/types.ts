@@ -255,6 +255,8 @@ export interface ChatStore {
   deleteChat(chatId: string): Promise<void>;
   /** The newest `limit` messages of a chat before the given place (or the newest of all), oldest first. */
   messages(chatId: string, limit: number, before?: { at: number; id: string }): Promise<StoredMessage[]>;
+  /** The oldest `limit` messages of a chat after the given place, oldest first. */
+  newerMessages(chatId: string, limit: number, after: { at: number; id: string }): Promise<StoredMessage[]>;
   /** Adds or replaces messages by id. */
   putMessages(messages: StoredMessage[]): Promise<void>;
   deleteMessages(ids: string[]): Promise<void>;

@@ -33,6 +33,11 @@ export function describeChatDatabase(
       expect((await store.messages('1', 2, { at: 300, id: 'c' })).map((m) => m.id)).toEqual(['b1', 'b2']);
       expect((await store.messages('1', 2, { at: 200, id: 'b2' })).map((m) => m.id)).toEqual(['a', 'b1']);
       expect(await store.messages('1', 10, { at: 100, id: 'a' })).toEqual([]);
+      // And forward from a place, each page oldest first, the place itself left out.
+      expect((await store.newerMessages('1', 2, { at: 100, id: 'a' })).map((m) => m.id)).toEqual(['b1', 'b2']);
+      expect((await store.newerMessages('1', 2, { at: 200, id: 'b1' })).map((m) => m.id)).toEqual(['b2', 'c']);
+      expect((await store.newerMessages('1', 10, { at: 250, id: '' })).map((m) => m.id)).toEqual(['c', 'd']);
+      expect(await store.newerMessages('1', 10, { at: 400, id: 'd' })).toEqual([]);
       expect(await store.messages('1', 10)).toEqual(
         [message('1', 'a', 100), message('1', 'b1', 200), message('1', 'b2', 200), message('1', 'c', 300), message('1', 'd', 400)],
       );

@@ -128,6 +128,16 @@ export class SqlChatStore implements ChatStore {
     return rows.reverse().map(toMessage);
   }
 
+  async newerMessages(chatId: string, limit: number, after: { at: number; id: string }): Promise<StoredMessage[]> {
+    const rows = await this.db.all<MessageRow>(
+      `SELECT id, chat_id, at, json FROM messages
+       WHERE chat_id = ? AND (at > ? OR (at = ? AND id > ?))
+       ORDER BY at, id LIMIT ?`,
+      [chatId, after.at, after.at, after.id, limit],
+    );
+    return rows.map(toMessage);
+  }
+
   async putMessages(messages: StoredMessage[]): Promise<void> {
     if (messages.length === 0) return;
     await this.db.transaction(async () => {

@@ -123,6 +123,19 @@ class IndexedDbChatStore implements ChatStore {
     return page.reverse();
   }
 
+  async newerMessages(chatId: string, limit: number, after: { at: number; id: string }): Promise<StoredMessage[]> {
+    const page: StoredMessage[] = [];
+    let cursor = await this.db
+      .transaction('messages')
+      .store.index('byChatTime')
+      .openCursor(IDBKeyRange.bound([chatId, after.at, after.id], [chatId, []], true, false), 'next');
+    while (cursor && page.length < limit) {
+      page.push(cursor.value);
+      cursor = await cursor.continue();
+    }
+    return page;
+  }
+
   async putMessages(messages: StoredMessage[]): Promise<void> {
     if (messages.length === 0) return;
     const tx = this.db.transaction('messages', 'readwrite');

@@ -121,6 +121,12 @@ class FakeChatStore implements ChatStore {
     return all.slice(Math.max(0, all.length - limit));
   }
 
+  async newerMessages(chatId: string, limit: number, after: { at: number; id: string }): Promise<StoredMessage[]> {
+    this.check();
+    const all = [...this.data.messages.values()].filter((m) => m.chatId === chatId && byTimeThenId(m, after) > 0).sort(byTimeThenId);
+    return all.slice(0, limit);
+  }
+
   async putMessages(messages: StoredMessage[]): Promise<void> {
     this.check();
     for (const m of messages) this.data.messages.set(m.id, m);

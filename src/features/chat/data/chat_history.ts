@@ -101,6 +101,12 @@ export class ChatHistory {
     return readAll(rows, ChatMessageModel.fromJson);
   }
 
+  /** The oldest `limit` messages of a chat newer than `after`; oldest first. */
+  async newerMessages(chatId: string, limit: number, after: ChatMessageModel): Promise<ChatMessageModel[]> {
+    const rows = await this.store.newerMessages(chatId, limit, { at: after.updatedAt.getTime(), id: after.id });
+    return readAll(rows, ChatMessageModel.fromJson);
+  }
+
   countMessages(chatId: string): Promise<number> {
     return this.store.countMessages(chatId);
   }

@@ -204,6 +204,12 @@ export class DeviceHistory extends LongLivedService {
     return open ? this.run(open, 'read messages', (history) => history.messages(chatId, limit, before)) : Promise.resolve(null);
   }
 
+  /** The page after `after`, read back when the user returns towards the newest messages. */
+  newerMessages(userId: string, chatId: string, limit: number, after: ChatMessageModel): Promise<ChatMessageModel[] | null> {
+    const open = this.forUser(userId);
+    return open ? this.run(open, 'read newer messages', (history) => history.newerMessages(chatId, limit, after)) : Promise.resolve(null);
+  }
+
   /** A page or the whole history from the server; a whole one replaces the kept messages, then the later events go over it. */
   saveMessages(userId: string, chatId: string, messages: readonly ChatMessageModel[], { whole, mark }: { whole: boolean; mark: number }): Promise<void> {
     const open = this.forUser(userId);

@@ -3,6 +3,7 @@ import { logger } from '../../../core/logger';
 import { ChatScreenStateDto } from './dto/chat_screen_state_dto';
 import { NotificationType, type NotificationChatDto } from './dto/notification_chat_dto';
 import { ConversationMessages } from './conversation_messages';
+import { fitWindow } from './message_window';
 import type { ChatMessageModel } from './models/chat_message_model';
 
 export interface ConversationOptions {
@@ -14,6 +15,11 @@ export interface ConversationOptions {
   onChatDeleted: () => void;
   /** The chat id became known after the conversation was opened without one. */
   onChatIdLearned?: (chatId: string) => void;
+  /**
+   * How many confirmed messages are held at most; all of them when absent. Only a conversation
+   * whose messages the device keeps may let some go, since they are read back from there.
+   */
+  window?: () => number;
 }
 
 /**
@@ -26,14 +32,33 @@ export class Conversation {
   private store = new ConversationMessages();
   private knownChatId: string | null;
   private readonly partnerUserId: string;
-  /** Selected message ids; the selection is small, the conversation may not be. */
-  private readonly selected = new Set<string>();
+  /**
+   * The selected messages by id; the selection is small, the conversation may not be. A selected
+   * message may be let go with the far end of the window and is still selected, and deleted.
+   */
+  private readonly selected = new Map<string, ChatMessageModel>();
   private readonly options: ConversationOptions;
+  private readonly window: () => number;
+  /** The newest messages are not held: the user reads further back and the store has them. */
+  private newer = false;
+  /** The partner's messages that arrived while the newest were not held. */
+  private arrivedBeyond = 0;
 
   constructor(options: ConversationOptions) {
     this.options = options;
     this.knownChatId = options.chatId ? options.chatId : null;
     this.partnerUserId = options.partnerUserId;
+    this.window = options.window ?? (() => Number.POSITIVE_INFINITY);
+  }
+
+  /** True while the newest messages are not held; what arrives meanwhile is read back from the store. */
+  get hasNewer(): boolean {
+    return this.newer;
+  }
+
+  /** The partner's messages that arrived beyond the held window since it let the newest go. */
+  get arrivedNewer(): number {
+    return this.arrivedBeyond;
   }
 
   /** The chat's id: as opened, or learned from the server since. */
@@ -45,19 +70,56 @@ export class Conversation {
     return this.store;
   }
 
-  /** The loaded history, followed by what is still on its way (after a restart, say). */
-  loaded(history: readonly ChatMessageModel[], pending: readonly ChatMessageModel[] = []): void {
-    this.store = new ConversationMessages(history);
+  /**
+   * The loaded history (its newest messages, as many as the window holds), followed by what is
+   * still on its way (after a restart, say). True when older messages were let go.
+   */
+  loaded(history: readonly ChatMessageModel[], pending: readonly ChatMessageModel[] = []): boolean {
+    const { messages, cut } = fitWindow(history, this.window(), 'newest');
+    this.hold(messages, false);
     for (const echo of pending) this.store.append(echo);
     this.publish(this.store.length > 0 ? RxStatus.success() : RxStatus.empty());
+    return cut;
   }
 
-  /** An older page goes in front of what is shown; a message already shown is not repeated. */
+  /**
+   * An older page goes in front of what is shown; a message already shown is not repeated. Beyond
+   * the window the newest end gives way: it is far below what the user reads.
+   */
   prependOlder(older: readonly ChatMessageModel[]): void {
     const fresh = older.filter((m) => !this.store.has(m.id));
     if (fresh.length === 0) return;
-    this.store = new ConversationMessages([...fresh, ...this.store.list]);
+    const { messages, cut } = fitWindow([...fresh, ...this.store.list], this.window(), 'oldest');
+    this.hold(messages, this.newer || cut);
     this.publish(RxStatus.success());
+  }
+
+  /**
+   * A newer page read back from the store goes after what is shown; `pending` is given once the
+   * page reaches the newest message, and what is on its way follows it. Beyond the window the
+   * oldest end gives way. True when older messages were let go.
+   */
+  appendNewer(newer: readonly ChatMessageModel[], pending: readonly ChatMessageModel[] | null): boolean {
+    if (!this.newer) return false;
+    const held = this.store.list;
+    const fresh = [...newer, ...(pending ?? [])].filter((m) => !this.store.has(m.id));
+    const { messages, cut } = fitWindow([...held, ...fresh], this.window(), 'newest');
+    this.hold(messages, pending === null);
+    this.publish(RxStatus.success());
+    return cut;
+  }
+
+  /** The messages held from now on, with the selection marked on those read back. */
+  private hold(messages: readonly ChatMessageModel[], newer: boolean): void {
+    this.store = new ConversationMessages(
+      this.selected.size === 0 ? messages : messages.map((m) => (this.selected.has(m.id) && !m.isSelected ? m.copyWith({ isSelected: true }) : m)),
+    );
+    for (const id of this.selected.keys()) {
+      const held = this.store.get(id);
+      if (held) this.selected.set(id, held);
+    }
+    this.newer = newer;
+    if (!newer) this.arrivedBeyond = 0;
   }
 
   /** Opened without a chat: nothing to load, only what is still on its way. */
@@ -67,7 +129,7 @@ export class Conversation {
 
   /** The history did not load: the error shows, and what is sent and received from now on still lands. */
   loadFailed(message: string, pending: readonly ChatMessageModel[] = []): void {
-    this.store = new ConversationMessages(pending);
+    this.hold(pending, false);
     this.publish(RxStatus.error(message));
   }
 
@@ -102,9 +164,12 @@ export class Conversation {
     if (this.store.replace(message)) this.publish(RxStatus.success());
   }
 
-  /** The local copy of a message being sent. */
+  /**
+   * The local copy of a message being sent. While the newest messages are not held it waits in the
+   * outbox: it shows when the newest page is read back, which sending asks for.
+   */
   addEcho(echo: ChatMessageModel, clearReplyTo: boolean): void {
-    if (this.state.value !== null) this.store.append(echo);
+    if (this.state.value !== null && !this.newer) this.store.append(echo);
     this.publish(RxStatus.success(), clearReplyTo ? { clearReplyTo: true } : {});
   }
 
@@ -135,9 +200,10 @@ export class Conversation {
   onSelectMessage(message: ChatMessageModel): void {
     const current = this.store.get(message.id);
     if (!current) return;
-    this.store.replace(current.copyWith({ isSelected: !current.isSelected }));
+    const changed = current.copyWith({ isSelected: !current.isSelected });
+    this.store.replace(changed);
     if (current.isSelected) this.selected.delete(message.id);
-    else this.selected.add(message.id);
+    else this.selected.set(message.id, changed);
     this.publish(RxStatus.success(), { selectMode: this.selected.size > 0, canReply: this.selected.size === 1 });
   }
 
@@ -159,7 +225,7 @@ export class Conversation {
   }
 
   clearSelect(): void {
-    for (const id of this.selected) {
+    for (const id of this.selected.keys()) {
       const message = this.store.get(id);
       if (message) this.store.replace(message.copyWith({ isSelected: false }));
     }
@@ -167,14 +233,19 @@ export class Conversation {
     this.publish(RxStatus.success(), { selectMode: false });
   }
 
-  /** The selected messages in list order. */
+  /** The selected messages in list order; those let go with the window's far end after them, by time. */
   selectedInOrder(): ChatMessageModel[] {
-    return [...this.selected]
+    const held: { message: ChatMessageModel; at: number }[] = [];
+    const away: ChatMessageModel[] = [];
+    for (const [id, message] of this.selected) {
       // By their order in the conversation: finding positions would close the removals' holes.
-      .map((id) => ({ id, at: this.store.orderOf(id) }))
-      .filter(({ at }) => at >= 0)
-      .sort((a, b) => a.at - b.at)
-      .map(({ id }) => this.store.get(id) as ChatMessageModel);
+      const at = this.store.orderOf(id);
+      if (at >= 0) held.push({ message: this.store.get(id) as ChatMessageModel, at });
+      else away.push(message);
+    }
+    held.sort((a, b) => a.at - b.at);
+    away.sort((a, b) => a.updatedAt.getTime() - b.updatedAt.getTime());
+    return [...held.map(({ message }) => message), ...away];
   }
 
   private onUpdated(message: ChatMessageModel): void {
@@ -190,16 +261,26 @@ export class Conversation {
     const own = this.store.has(message.id);
     if (this.knownChatId === null && (own || message.userId === this.partnerUserId)) this.learn(message.roomId);
     if (this.state.value === null || own || !this.belongs(message, own)) return;
+    if (this.newer) {
+      // Kept by the device's store, which the newest page is read back from.
+      if (message.userId === this.partnerUserId) {
+        this.arrivedBeyond += 1;
+        this.publish(RxStatus.success());
+      }
+      return;
+    }
     this.store.append(message);
     this.publish(RxStatus.success());
   }
 
   private onDeleted(messageId: string): void {
     if (logger.enabled) logger.e(`deleteMessage ${messageId}`);
+    if (this.state.value === null) return;
+    const wasSelected = this.selected.delete(messageId);
     // Only a message of this conversation changes it; another chat's deletion leaves it alone.
-    if (this.state.value === null || !this.store.remove(messageId)) return;
+    if (!this.store.remove(messageId) && !wasSelected) return;
     // A selection whose messages the server took away would leave a bar that acts on nothing.
-    if (this.selected.delete(messageId)) {
+    if (wasSelected) {
       this.publish(RxStatus.success(), { selectMode: this.selected.size > 0, canReply: this.selected.size === 1 });
       return;
     }

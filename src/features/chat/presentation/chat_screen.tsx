@@ -47,6 +47,16 @@ export const ChatScreen = observer(function ChatScreen() {
       setOlderLoading(false);
     });
   }, [controller]);
+  // Far back the newest messages are not held: scrolling down reads them back, page by page.
+  const newerRunning = useRef(false);
+  const onNewer = useCallback(() => {
+    if (newerRunning.current) return;
+    newerRunning.current = true;
+    void controller.loadNewer().finally(() => {
+      newerRunning.current = false;
+    });
+  }, [controller]);
+  const onNewest = useCallback(() => void controller.showNewest(), [controller]);
   const theme = useAppTheme();
   const state = controller.state;
   const status = state.status;
@@ -146,6 +156,12 @@ export const ChatScreen = observer(function ChatScreen() {
           onTap={onTap}
           onOlder={onOlder}
           olderLoading={olderLoading}
+          windowMoves={controller.windowMoves}
+          newestShown={controller.newestShown}
+          hasNewer={controller.hasNewer}
+          arrivedNewer={controller.arrivedNewer}
+          onNewer={onNewer}
+          onNewest={onNewest}
         />
       );
       break;

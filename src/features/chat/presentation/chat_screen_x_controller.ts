@@ -13,6 +13,7 @@ import { ChatApi } from '../data/chat_api';
 import { Conversation } from '../domain/conversation';
 import type { ChatScreenStateDto } from '../domain/dto/chat_screen_state_dto';
 import type { NotificationChatDto } from '../domain/dto/notification_chat_dto';
+import { MESSAGE_WINDOW, newestSent } from '../domain/message_window';
 import type { ChatMessageModel } from '../domain/models/chat_message_model';
 import { pendingEcho, type OutgoingMessage, type PendingMessage } from '../domain/outbox';
 import { chooseForNotSent, type NotSentChoice } from './controls/not_sent_dialog';
@@ -87,10 +88,17 @@ export class ChatScreenXController implements Lifecycle {
   private readonly dependencies: ChatScreenDependencies;
   private readonly subscriptions: Subscription[] = [];
   private closed = false;
-  /** Events that came while the history was loading; null when no load is running. */
+  /** Events that came while the history, or a stretch of it, was read; null when nothing is read. */
   private held: NotificationChatDto[] | null = null;
+  /** How many reads hold the events: they are applied when the last one is done. */
+  private holds = 0;
   private loads = 0;
+  /** Bumped whenever the held messages are replaced: a page read for the ones before is dropped. */
+  private windows = 0;
   private loadingOlder: Promise<boolean> | null = null;
+  private loadingNewer: Promise<boolean> | null = null;
+  /** Bumped each time the newest page is read back on the user's request ("↓", sending far back). */
+  private newestReads = 0;
   /** The server answered nothing older: the top of the conversation is reached. */
   private noOlder = false;
 
@@ -107,6 +115,8 @@ export class ChatScreenXController implements Lifecycle {
       partnerUserId: values.userId,
       onChatDeleted: () => navigation.replaceAll('/main'),
       onChatIdLearned: (chatId) => this.socket.emit('joinChat', { chatId }),
+      // Messages let go are read back from the device; without a store of its own nothing is let go.
+      window: () => (this.socket.history ? MESSAGE_WINDOW : Number.POSITIVE_INFINITY),
     });
   }
 
@@ -118,6 +128,26 @@ export class ChatScreenXController implements Lifecycle {
   /** The chat's id as the server knows it: as opened, or learned from its first confirmation. */
   get knownChatId(): string | null {
     return this.conversation.chatId;
+  }
+
+  /** Changes whenever the held messages are replaced by another stretch, never for a live event. */
+  get windowMoves(): number {
+    return this.windows;
+  }
+
+  /** Changes when the newest page has been read back for the user: the list then goes to the newest message. */
+  get newestShown(): number {
+    return this.newestReads;
+  }
+
+  /** The newest messages are not held (the user reads far back): "↓" and sending read them back. */
+  get hasNewer(): boolean {
+    return this.conversation.hasNewer;
+  }
+
+  /** The partner's messages that arrived while the newest were not held. */
+  get arrivedNewer(): number {
+    return this.conversation.arrivedNewer;
   }
 
   /** The channel has been down for more than a second. */
@@ -161,7 +191,7 @@ export class ChatScreenXController implements Lifecycle {
   async connection(): Promise<void> {
     const socket = this.socket;
     void socket.ensureConnected();
-    this.held = [];
+    const release = this.holdEvents();
     this.subscriptions.push(
       socket.eventStream.subscribe((event) => {
         if (this.held) this.held.push(event);
@@ -169,58 +199,103 @@ export class ChatScreenXController implements Lifecycle {
       }),
       socket.refusedMessages.subscribe((messageId) => this.conversation.refused(messageId)),
       // The server's log no longer reaches back far enough: the history is loaded again.
-      socket.reloads.subscribe(() => void this.load(true)),
+      socket.reloads.subscribe(() => void this.load('again')),
     );
-    await this.load(false);
+    try {
+      await this.load('open');
+    } finally {
+      release();
+    }
   }
 
-  private async load(again: boolean): Promise<void> {
+  /**
+   * Events wait from now until the returned release, and are then applied over what was read
+   * meanwhile (which may already hold them), so none is lost or shown twice.
+   */
+  private holdEvents(): () => void {
+    this.holds += 1;
+    this.held ??= [];
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds -= 1;
+      if (this.holds > 0 || this.closed) return;
+      const held = this.held ?? [];
+      this.held = null;
+      for (const event of held) this.conversation.apply(event);
+    };
+  }
+
+  /**
+   * What is on its way, for a read that starts now. What was on its way when the read began stays
+   * shown even if it is confirmed before the answer comes: its confirmation (held meanwhile) then
+   * replaces the echo in place, instead of landing behind the messages that are still pending.
+   * What was typed during the read joins it.
+   */
+  private pendingFromNow(): () => ChatMessageModel[] {
     const socket = this.socket;
-    // The outbox is read from the device's store: what waits there shows with the history.
-    await socket.outboxReady();
-    // What was on its way when the history was asked for stays shown even if it is confirmed
-    // before the answer comes: its confirmation (held meanwhile) then replaces the echo in place,
-    // instead of landing behind the messages that are still pending. What was typed during the
-    // load joins it.
     const early = socket.pendingMessages(this.userId).map(pendingEcho);
-    const pending = (): ChatMessageModel[] => {
+    return () => {
       const known = new Set(early.map((m) => m.id));
       return [...early, ...socket.pendingMessages(this.userId).map(pendingEcho).filter((m) => !known.has(m.id))];
     };
-    const chatId = this.conversation.chatId;
-    const load = ++this.loads;
-    this.held ??= [];
-    const history = socket.history;
-    const userId = this.user.userId;
-    if (chatId) {
-      const mark = history?.mark(userId) ?? 0;
-      // The newest stored page opens the conversation; the catch-up brings what came since. The
-      // server's history is asked for only when the device has none, or the log is behind.
-      const stored = !again && history ? await history.messages(userId, chatId, STORED_PAGE) : null;
-      if (this.closed || load !== this.loads) return;
-      if (stored && stored.length > 0) {
-        this.conversation.loaded(stored, pending());
-        if (!again) socket.emit('joinChat', { chatId });
-      } else {
-        try {
-          const answer = await this.api.chatMessages(chatId);
-          if (this.closed || load !== this.loads) return;
-          this.conversation.loaded(answer, pending());
-          if (!again) socket.emit('joinChat', { chatId });
-          if (history) void history.saveMessages(userId, chatId, answer, { whole: true, mark });
-        } catch (error) {
-          if (this.closed || load !== this.loads) return;
-          Utils.handleError(error);
-          this.conversation.loadFailed(Utils.errorToString(error), pending());
+  }
+
+  /**
+   * `open`: the newest stored page, else the server's history, and the chat joined. `again`: the
+   * server's history (the log no longer reaches back to this device). `newest`: the newest stored
+   * page again, when the user comes back from far up.
+   */
+  private async load(mode: 'open' | 'again' | 'newest'): Promise<void> {
+    const socket = this.socket;
+    const release = this.holdEvents();
+    try {
+      // The outbox is read from the device's store: what waits there shows with the history.
+      await socket.outboxReady();
+      const pending = this.pendingFromNow();
+      const chatId = this.conversation.chatId;
+      const load = ++this.loads;
+      // A page read for the messages held so far is not one for what this load holds.
+      this.windows += 1;
+      this.noOlder = false;
+      const history = socket.history;
+      const userId = this.user.userId;
+      const join = mode === 'open';
+      if (chatId) {
+        const mark = history?.mark(userId) ?? 0;
+        // The newest stored page opens the conversation; the catch-up brings what came since. The
+        // server's history is asked for only when the device has none, or the log is behind.
+        const stored = mode !== 'again' && history ? await history.messages(userId, chatId, STORED_PAGE) : null;
+        if (this.closed || load !== this.loads) return;
+        if (stored && stored.length > 0) {
+          this.windows += 1;
+          if (mode === 'newest') this.newestReads += 1;
+          this.conversation.loaded(stored, pending());
+          if (join) socket.emit('joinChat', { chatId });
+        } else {
+          try {
+            const answer = await this.api.chatMessages(chatId);
+            if (this.closed || load !== this.loads) return;
+            this.windows += 1;
+            if (mode === 'newest') this.newestReads += 1;
+            this.conversation.loaded(answer, pending());
+            if (join) socket.emit('joinChat', { chatId });
+            if (history) void history.saveMessages(userId, chatId, answer, { whole: true, mark });
+          } catch (error) {
+            if (this.closed || load !== this.loads) return;
+            Utils.handleError(error);
+            this.windows += 1;
+            this.conversation.loadFailed(Utils.errorToString(error), pending());
+          }
         }
+      } else {
+        this.windows += 1;
+        this.conversation.startedEmpty(pending());
       }
-    } else {
-      this.conversation.startedEmpty(pending());
+    } finally {
+      release();
     }
-    if (this.closed) return;
-    const held = this.held ?? [];
-    this.held = null;
-    for (const event of held) this.conversation.apply(event);
   }
 
   /**
@@ -235,6 +310,7 @@ export class ChatScreenXController implements Lifecycle {
     if (this.loadingOlder) return this.loadingOlder;
     const history = this.socket.history;
     const userId = this.user.userId;
+    const window = this.windows;
     this.loadingOlder = (async () => {
       try {
         let page = history ? ((await history.messages(userId, chatId, STORED_PAGE, oldest)) ?? []) : [];
@@ -243,11 +319,13 @@ export class ChatScreenXController implements Lifecycle {
           page = olderThan(answer, oldest);
           if (history && page.length > 0) void history.saveMessages(userId, chatId, page, { whole: false, mark: 0 });
         }
-        if (this.closed) return false;
+        // The held messages were replaced meanwhile (the newest read back): this page is not theirs.
+        if (this.closed || window !== this.windows) return false;
         if (page.length === 0) {
           this.noOlder = true;
           return false;
         }
+        this.windows += 1;
         this.conversation.prependOlder(page);
         return true;
       } catch (error) {
@@ -261,6 +339,47 @@ export class ChatScreenXController implements Lifecycle {
   }
 
   /**
+   * The page after the newest held message, read back from the device while the newest are not
+   * held; once a page reaches the newest, what is on its way follows it. Resolves false when there
+   * is nothing to read.
+   */
+  async loadNewer(): Promise<boolean> {
+    const chatId = this.conversation.chatId;
+    const history = this.socket.history;
+    const newest = newestSent(this.conversation.messages.list);
+    if (!chatId || !history || !newest || !this.conversation.hasNewer) return false;
+    if (this.loadingNewer) return this.loadingNewer;
+    const userId = this.user.userId;
+    const window = this.windows;
+    this.loadingNewer = (async () => {
+      // Events wait for the page: one that the store writes after this read is applied over it.
+      const release = this.holdEvents();
+      try {
+        const pending = this.pendingFromNow();
+        const page = await history.newerMessages(userId, chatId, STORED_PAGE, newest);
+        if (this.closed || window !== this.windows) return false;
+        if (page === null) {
+          // The store failed: the newest come from the server instead.
+          void this.load('again');
+          return false;
+        }
+        this.windows += 1;
+        if (this.conversation.appendNewer(page, page.length < STORED_PAGE ? pending() : null)) this.noOlder = false;
+        return true;
+      } finally {
+        release();
+        this.loadingNewer = null;
+      }
+    })();
+    return this.loadingNewer;
+  }
+
+  /** "↓" while the newest messages are not held: the newest page is read back from the device. */
+  async showNewest(): Promise<void> {
+    if (this.conversation.hasNewer) await this.load('newest');
+  }
+
+  /**
    * "Повторить" under a failed history: the history again, through the same load, so events that
    * come meanwhile are held and applied over it as on the first open. The loading state it shows at
    * once keeps a second tap out; a later load supersedes this one, as any load does.
@@ -268,7 +387,7 @@ export class ChatScreenXController implements Lifecycle {
   async reloadHistory(): Promise<void> {
     if (!this.conversation.chatId || this.state.status.kind !== 'error') return;
     this.state.change(this.state.value, RxStatus.loading());
-    await this.load(false);
+    await this.load('open');
   }
 
   updateMessage(message: ChatMessageModel): void {
@@ -297,6 +416,8 @@ export class ChatScreenXController implements Lifecycle {
     const pending: PendingMessage = { payload: message, createdAt: new Date(), sender, replyTo };
     this.conversation.addEcho(pendingEcho(pending), true);
     this.textController.clear();
+    // Sending always shows the newest: read far back, the user is taken to them.
+    if (this.conversation.hasNewer) void this.load('newest');
   }
 
   /** Picks a picture (through `pickPicture`, the picture source sheet), uploads it and sends it. */

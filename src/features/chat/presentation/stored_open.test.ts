@@ -2,7 +2,8 @@ import { FakeChatDatabase } from '../../../core/platform/fake';
 import type { ChatApi } from '../data/chat_api';
 import { DeviceHistory } from '../data/device_history';
 import { FakeChannel, settle } from '../domain/__tests__/fake_channel';
-import { NotificationType } from '../domain/dto/notification_chat_dto';
+import { notificationChat, NotificationType } from '../domain/dto/notification_chat_dto';
+import { MESSAGE_WINDOW } from '../domain/message_window';
 import { ChatListModel } from '../domain/models/chat_list_model';
 import { ChatMessageModel } from '../domain/models/chat_message_model';
 import { ChatListXController } from './chat_list_x_controller';
@@ -154,6 +155,115 @@ describe('a conversation kept on the device', () => {
     const oldest = oldestOrNull ?? message(3);
     const answer = oldestOrNull ? [oldestOrNull, message(9)] : [message(1), message(2), message(3), message(4)];
     expect(olderThan(answer, oldest).map((m) => m.id)).toEqual(expected);
+  });
+});
+
+describe('a long conversation read far back', () => {
+  /** The channel's part: what it receives is stored first, then shown. */
+  function live(channel: FakeChannel, history: DeviceHistory, type: NotificationType.newMessage | NotificationType.deleteMessage, data: ChatMessageModel | string) {
+    const event = type === NotificationType.newMessage ? notificationChat(type, data as ChatMessageModel) : notificationChat(type, data as string);
+    history.record(me.userId, event);
+    if (event.type === NotificationType.newMessage) channel.publish(event.type, event.data);
+    else if (event.type === NotificationType.deleteMessage) channel.publish(event.type, event.data);
+  }
+
+  async function toTop(controller: ChatScreenXController): Promise<void> {
+    for (let i = 0; i < 100 && (await controller.loadOlder()); i += 1) {
+      expect(shownIds(controller).length).toBeLessThanOrEqual(MESSAGE_WINDOW);
+    }
+  }
+
+  async function toNewest(controller: ChatScreenXController): Promise<void> {
+    for (let i = 0; i < 100 && (await controller.loadNewer()); i += 1) {
+      expect(shownIds(controller).length).toBeLessThanOrEqual(MESSAGE_WINDOW);
+    }
+  }
+
+  it('holds a window of messages, and reads the newest back as the user comes down, with what arrived and went meanwhile', async () => {
+    const { history } = device();
+    const all = range(1, 700);
+    await history.saveMessages(me.userId, '10', all, { whole: true, mark: 0 });
+    const { channel, controller } = await openChat(history, server(all).api);
+    expect(controller.hasNewer).toBe(false);
+
+    await toTop(controller);
+    expect(shownIds(controller)).toEqual(all.slice(0, MESSAGE_WINDOW).map((m) => m.id));
+    expect(controller.hasNewer).toBe(true);
+
+    // Far back: what arrives and what goes beyond the window is stored, not shown; the partner's arrival is counted.
+    live(channel, history, NotificationType.newMessage, message(701));
+    live(channel, history, NotificationType.deleteMessage, 'm0690');
+    live(channel, history, NotificationType.deleteMessage, 'm0005');
+    await settle();
+    expect(shownIds(controller)).not.toContain('m0701');
+    expect(shownIds(controller)).not.toContain('m0005');
+    expect(controller.arrivedNewer).toBe(1);
+
+    await toNewest(controller);
+    const expected = [...all.map((m) => m.id).filter((id) => id !== 'm0690' && id !== 'm0005'), 'm0701'].slice(-MESSAGE_WINDOW);
+    expect(shownIds(controller)).toEqual(expected);
+    expect(controller.hasNewer).toBe(false);
+    expect(controller.arrivedNewer).toBe(0);
+    // At the newest end again, a live message lands as before.
+    live(channel, history, NotificationType.newMessage, message(702));
+    await settle();
+    expect(shownIds(controller).at(-1)).toBe('m0702');
+    // The older end was let go on the way down: it is read again from the device.
+    const oldest = shownIds(controller)[0];
+    expect(await controller.loadOlder()).toBe(true);
+    expect(shownIds(controller)[0] < oldest).toBe(true);
+    controller.onClose();
+  });
+
+  it('keeps a selection that leaves the window: it is still deleted, and shows selected when read back', async () => {
+    const { history } = device();
+    const all = range(1, 400);
+    await history.saveMessages(me.userId, '10', all, { whole: true, mark: 0 });
+    const { channel, controller } = await openChat(history, server(all).api);
+    controller.onSelectMessage(message(400));
+    await toTop(controller);
+    expect(shownIds(controller)).not.toContain('m0400');
+    controller.onSelectMessage(message(1));
+    expect(controller.state.value?.canReply).toBe(false);
+    await toNewest(controller);
+    expect(controller.state.value?.messages.find((m) => m.id === 'm0400')?.isSelected).toBe(true);
+    await toTop(controller);
+    controller.deleteMessages();
+    expect(channel.deletions).toEqual([{ chatId: '10', messagesIds: ['m0001', 'm0400'] }]);
+    expect(controller.state.value?.selectMode).toBe(false);
+    controller.onClose();
+  });
+
+  it.each([
+    ['"↓"', (controller: ChatScreenXController) => void controller.showNewest()],
+    ['sending', (controller: ChatScreenXController) => {
+      controller.textController.setText('издалека');
+      controller.sendMessage();
+    }],
+  ])('far back, %s reads the newest page back, with what is on its way last', async (_what, act) => {
+    const { history } = device();
+    const all = range(1, 500);
+    await history.saveMessages(me.userId, '10', all, { whole: true, mark: 0 });
+    const { channel, controller } = await openChat(history, server(all).api);
+    await toTop(controller);
+    const echo = { payload: { chatId: '10', userId: partner, text: 'в пути', messageId: 'p1', userName: null, lastName: null, userAvatar: null, replyMessageIs: null, imageUrl: null }, createdAt: new Date(), sender: { id: me.userId, name: 'Я', lastName: '', avatar: '' }, replyTo: null };
+    channel.pending = [echo];
+    act(controller);
+    await settle();
+    expect(controller.hasNewer).toBe(false);
+    expect(shownIds(controller)).toEqual([...all.slice(-STORED_PAGE).map((m) => m.id), 'p1']);
+    controller.onClose();
+  });
+
+  it('without a store of its own, lets nothing go', async () => {
+    const all = range(1, 400);
+    const channel = new FakeChannel();
+    const controller = new ChatScreenXController({ userId: partner, chatId: '10' }, { api: server(all).api, socket: channel.asService(), user: me });
+    controller.onInit();
+    await settle();
+    expect(shownIds(controller)).toHaveLength(400);
+    expect(controller.hasNewer).toBe(false);
+    controller.onClose();
   });
 });
 

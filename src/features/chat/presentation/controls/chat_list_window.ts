@@ -1,6 +1,9 @@
 // How much the conversation list builds ahead of the screen. A first screen of bubbles is enough
 // to paint the newest message; the rest is built in small batches while the user reads or
 // scrolls. Kept apart so the benchmark can give the other list the same settings.
+/** How far from the newest message the list may be scrolled and still count as showing it. */
+export const NEWEST_SLOP = 40;
+
 export const LIST_WINDOW = {
   initialNumToRender: 12,
   maxToRenderPerBatch: 10,

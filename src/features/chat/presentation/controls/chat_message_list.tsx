@@ -18,7 +18,7 @@ import { argbToColor, useAppTheme } from '../../../../core/constants/theme';
 import { H, R, W } from '../../../../core/scaling';
 import type { ChatMessageModel } from '../../domain/models/chat_message_model';
 import { ChatItem } from './chat_item';
-import { LIST_WINDOW } from './chat_list_window';
+import { LIST_WINDOW, NEWEST_SLOP } from './chat_list_window';
 import { ConversationRowCache, type MessageSource, type RowsSnapshot } from './conversation_rows';
 import { dayLabelText, type ConversationRow } from './message_days';
 import { NOT_DRAWN_YET, rowKeyAtTop } from './row_at_top';
@@ -44,11 +44,29 @@ export interface ChatMessageListProps {
   onOlder?: () => void;
   /** An older page is on its way: a small loader stands above the oldest message. */
   olderLoading?: boolean;
+  /**
+   * Changes when the rows are replaced by another stretch of the conversation (a page read, the
+   * newest read back), never for a live message: such a change at the end is no arrival.
+   */
+  windowMoves?: number;
+  /** The newest messages are not held: scrolling to the bottom asks for the next page (`onNewer`). */
+  hasNewer?: boolean;
+  /** The partner's messages that arrived beyond the held rows; counted on the "↓" button. */
+  arrivedNewer?: number;
+  onNewer?: () => void;
+  /** "↓" while the newest are not held: they are read back. */
+  onNewest?: () => void;
+  /** Changes when the newest were read back on the user's request: the list goes to them. */
+  newestShown?: number;
 }
 
 const VIEWABILITY = { itemVisiblePercentThreshold: 1, minimumViewTime: 0 };
-/** How far from the newest message the list may be scrolled and still count as showing it. */
-const NEWEST_SLOP = 40;
+const TOP_ROOM = <View style={{ height: 36 }} />;
+// Rows that come or go at the newest end (a page read back, the newest let go far up) leave what
+// is on screen where it is; at the newest message itself a new one still pushes in from below. On a
+// phone the list does this; the browser ignores the setting and keeps the rows by its own scroll
+// anchoring.
+const KEEP_VISIBLE = { minIndexForVisible: 0, autoscrollToTopThreshold: NEWEST_SLOP };
 /** How many frames the pinned label waits for rows to be drawn at the top edge before it gives up until the next move. */
 const MAX_UNDRAWN_FRAMES = 60;
 
@@ -57,7 +75,22 @@ const MAX_UNDRAWN_FRAMES = 60;
  * opens on the newest message without measuring anything above it. Pinned section headers are
  * broken on bottom-up lists, so the pinned day label is drawn over the list from what is visible.
  */
-export function ChatMessageList({ messages, revision, selectMode, ownUserId, onLongPress, onTap, onOlder, olderLoading = false }: ChatMessageListProps) {
+export function ChatMessageList({
+  messages,
+  revision,
+  selectMode,
+  ownUserId,
+  onLongPress,
+  onTap,
+  onOlder,
+  olderLoading = false,
+  windowMoves = 0,
+  hasNewer = false,
+  arrivedNewer = 0,
+  onNewer,
+  onNewest,
+  newestShown = 0,
+}: ChatMessageListProps) {
   const [cache] = useState(() => new ConversationRowCache<ChatMessageModel>());
   const rows = useMemo(() => cache.rowsFor(messages, revision), [cache, messages, revision]);
   const [pinnedKey, setPinnedKey] = useState<string | null>(null);
@@ -81,13 +114,25 @@ export function ChatMessageList({ messages, revision, selectMode, ownUserId, onL
     // After the frame, so that the new row is in the list that scrolls.
     requestAnimationFrame(() => list.current?.scrollToOffset({ offset: 0, animated }));
   }, []);
+  // Before the frame: under the old offset, far up in a list now short, older pages would be asked for.
+  const shownNewest = useRef(newestShown);
+  useLayoutEffect(() => {
+    if (shownNewest.current === newestShown) return;
+    shownNewest.current = newestShown;
+    list.current?.scrollToOffset({ offset: 0, animated: false });
+    toNewest(false);
+  }, [newestShown, toNewest]);
+  const moves = useRef(windowMoves);
   useEffect(() => {
     const change = newMessagesSince(end.current ?? { lastId: null, lastAt: null, length: 0 }, tail, ownUserId);
     end.current = change.end;
+    // Rows read back from the device are no arrivals, though they come after the ones held.
+    const moved = moves.current !== windowMoves;
+    moves.current = windowMoves;
     if (change.sentHere) toNewest(false);
-    else if (change.arrived > 0 && !atNewest.current) setUnseen((count) => count + change.arrived);
+    else if (change.arrived > 0 && !atNewest.current && !moved) setUnseen((count) => count + change.arrived);
     // The live conversation changes in place: its revision, not its identity, says the end moved.
-  }, [tail, revision, ownUserId, toNewest]);
+  }, [tail, revision, ownUserId, toNewest, windowMoves]);
   useLayoutEffect(() => {
     rowsNow.current = rows;
   }, [rows]);
@@ -200,8 +245,13 @@ export function ChatMessageList({ messages, revision, selectMode, ownUserId, onL
         // Drawn bottom-up: the list's end is the top of the conversation, where older pages go.
         onEndReached={onOlder}
         onEndReachedThreshold={0.5}
-        ListFooterComponent={olderLoading ? <ActivityIndicator testID="older-loader" accessibilityLabel="Загрузка" style={{ paddingVertical: H(8) }} /> : undefined}
+        onStartReached={hasNewer ? onNewer : undefined}
+        onStartReachedThreshold={0.5}
+        // Room above the oldest row: when a page lands, the oldest day's label moves up to rows not
+        // drawn yet, and a list scrolled to its top edge would shrink under the user's eyes.
+        ListFooterComponent={TOP_ROOM}
         keyboardShouldPersistTaps="handled"
+        maintainVisibleContentPosition={KEEP_VISIBLE}
         {...LIST_WINDOW}
       />
       {pinnedDate && !labelAtTop ? (
@@ -209,7 +259,37 @@ export function ChatMessageList({ messages, revision, selectMode, ownUserId, onL
           <DayLabel date={pinnedDate} hidden={false} pillTestID="pinned-day-pill" />
         </View>
       ) : null}
-      {unseen > 0 ? <ToNewestButton count={unseen} onPress={() => toNewest(true)} /> : null}
+      {olderLoading ? (
+        // Over the list, under the pinned label: a loader in the list would take its room away as
+        // the page lands, and one at the top edge would hide under the pinned label.
+        <View style={styles.olderLoader} pointerEvents="none">
+          <OlderLoader />
+        </View>
+      ) : null}
+      {unseen + arrivedNewer > 0 ? (
+        <ToNewestButton
+          count={unseen + arrivedNewer}
+          onPress={() => {
+            if (hasNewer) onNewest?.();
+            toNewest(!hasNewer);
+          }}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+/** The small round loader under the pinned label while an older page is read. */
+function OlderLoader() {
+  const dark = useAppTheme().brightness === 'dark';
+  return (
+    <View
+      style={[
+        styles.loaderFace,
+        { backgroundColor: dark ? argbToColor(0xff092627) : '#FFFFFF', borderColor: argbToColor(dark ? 0xff192929 : 0xffe8e8e8) },
+      ]}
+    >
+      <ActivityIndicator testID="older-loader" accessibilityLabel="Загрузка" color={dark ? '#FFFFFF' : argbToColor(0xff005c60)} />
     </View>
   );
 }
@@ -288,6 +368,9 @@ const PILL = argbToColor(0xff64b5f6);
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   pinned: { position: 'absolute', top: 0, left: 0, right: 0, backgroundColor: 'transparent' },
+  // Just under the pinned label's box.
+  olderLoader: { position: 'absolute', top: 50, left: 0, right: 0, alignItems: 'center' },
+  loaderFace: { width: 36, height: 36, borderRadius: 18, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
   dayBox: { height: 50, alignItems: 'center', justifyContent: 'center' },
   pill: { backgroundColor: PILL, borderColor: PILL, borderWidth: 1, alignItems: 'center' },
   pillText: { textAlign: 'center', fontSize: 14 },
