@@ -159,6 +159,24 @@ export function describeChatDatabase(
       expect((await store.messages('1', 10)).map((m) => m.id)).toEqual(['a']);
     });
 
+    it('keeps a write started meanwhile out of a failing transaction: it lands, the batch does not', async () => {
+      const { database } = await make();
+      const store = await database.open('7');
+      const broken = { ...message('1', 'x', 6), id: null } as unknown as StoredMessage;
+      // Both started in the same turn, as two callers do: the batch awaits between its statements.
+      const batch = store.write([
+        { op: 'putMessages', messages: [message('1', 'a', 1), message('1', 'b', 2)] },
+        { op: 'putMessages', messages: [broken] },
+      ]);
+      const meta = store.writeMeta('cursor', '42');
+      const chat = store.putChat({ id: '1', at: 3, json: 'one' });
+      const outcomes = await Promise.all([batch, meta, chat].map((p) => p.then(() => 'written', () => 'refused')));
+      expect(outcomes).toEqual(['refused', 'written', 'written']);
+      expect(await store.readMeta('cursor')).toBe('42');
+      expect(await store.chats()).toEqual([{ id: '1', at: 3, json: 'one' }]);
+      expect(await store.countMessages('1')).toBe(0);
+    });
+
     it('keeps each user apart, survives a reopen, and forgets a removed user', async () => {
       const { database } = await make();
       const first = await database.open('7');

@@ -74,37 +74,59 @@ export class SqlChatStore implements ChatStore {
     private readonly db: SqlConnection,
   ) {}
 
-  async chats(): Promise<StoredChat[]> {
-    return this.db.all<StoredChat>('SELECT id, at, json FROM chats ORDER BY at DESC, id DESC', []);
+  private queue: Promise<unknown> = Promise.resolve();
+
+  /**
+   * One caller at a time on the connection: a statement that another caller issued while a
+   * transaction awaits between its statements would run inside it, and be undone by its rollback.
+   */
+  private turn<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work, work);
+    this.queue = run.catch(() => undefined);
+    return run;
   }
 
-  async replaceChats(chats: StoredChat[]): Promise<void> {
-    await this.db.transaction(async () => {
-      await this.db.exec('CREATE TEMP TABLE IF NOT EXISTS kept (id TEXT PRIMARY KEY)');
-      await this.db.exec('DELETE FROM kept');
-      for (const chat of chats) await this.db.run('INSERT OR IGNORE INTO kept (id) VALUES (?)', [chat.id]);
-      await this.db.exec('DELETE FROM messages WHERE chat_id NOT IN (SELECT id FROM kept)');
-      await this.db.exec('DELETE FROM chats');
-      for (const chat of chats) await this.insertChat(chat);
-      await this.db.exec('DELETE FROM kept');
+  chats(): Promise<StoredChat[]> {
+    return this.turn(async () => {
+      return this.db.all<StoredChat>('SELECT id, at, json FROM chats ORDER BY at DESC, id DESC', []);
     });
   }
 
-  async chat(chatId: string): Promise<StoredChat | null> {
-    const [row] = await this.db.all<StoredChat>('SELECT id, at, json FROM chats WHERE id = ?', [chatId]);
-    return row ?? null;
+  replaceChats(chats: StoredChat[]): Promise<void> {
+    return this.turn(async () => {
+      await this.db.transaction(async () => {
+        await this.db.exec('CREATE TEMP TABLE IF NOT EXISTS kept (id TEXT PRIMARY KEY)');
+        await this.db.exec('DELETE FROM kept');
+        for (const chat of chats) await this.db.run('INSERT OR IGNORE INTO kept (id) VALUES (?)', [chat.id]);
+        await this.db.exec('DELETE FROM messages WHERE chat_id NOT IN (SELECT id FROM kept)');
+        await this.db.exec('DELETE FROM chats');
+        for (const chat of chats) await this.insertChat(chat);
+        await this.db.exec('DELETE FROM kept');
+      });
+    });
   }
 
-  async putChat(chat: StoredChat): Promise<void> {
-    await this.insertChat(chat);
+  chat(chatId: string): Promise<StoredChat | null> {
+    return this.turn(async () => {
+      const [row] = await this.db.all<StoredChat>('SELECT id, at, json FROM chats WHERE id = ?', [chatId]);
+      return row ?? null;
+    });
+  }
+
+  putChat(chat: StoredChat): Promise<void> {
+    return this.turn(async () => {
+      await this.insertChat(chat);
+    });
   }
 
   private insertChat(chat: StoredChat): Promise<void> {
     return this.db.run('INSERT OR REPLACE INTO chats (id, at, json) VALUES (?, ?, ?)', [chat.id, chat.at, chat.json]);
   }
 
-  async deleteChat(chatId: string): Promise<void> {
-    await this.db.transaction(() => this.removeChat(chatId));
+  deleteChat(chatId: string): Promise<void> {
+    return this.turn(async () => {
+      await this.db.transaction(() => this.removeChat(chatId));
+    });
   }
 
   private async removeChat(chatId: string): Promise<void> {
@@ -112,36 +134,42 @@ export class SqlChatStore implements ChatStore {
     await this.db.run('DELETE FROM chats WHERE id = ?', [chatId]);
   }
 
-  async messages(chatId: string, limit: number, before?: { at: number; id: string }): Promise<StoredMessage[]> {
-    // Walks the (chat, time, id) index backwards from the place, then turns the page oldest first.
-    const rows = before
-      ? await this.db.all<MessageRow>(
-          `SELECT id, chat_id, at, json FROM messages
-           WHERE chat_id = ? AND (at < ? OR (at = ? AND id < ?))
-           ORDER BY at DESC, id DESC LIMIT ?`,
-          [chatId, before.at, before.at, before.id, limit],
-        )
-      : await this.db.all<MessageRow>(
-          'SELECT id, chat_id, at, json FROM messages WHERE chat_id = ? ORDER BY at DESC, id DESC LIMIT ?',
-          [chatId, limit],
-        );
-    return rows.reverse().map(toMessage);
+  messages(chatId: string, limit: number, before?: { at: number; id: string }): Promise<StoredMessage[]> {
+    return this.turn(async () => {
+      // Walks the (chat, time, id) index backwards from the place, then turns the page oldest first.
+      const rows = before
+        ? await this.db.all<MessageRow>(
+            `SELECT id, chat_id, at, json FROM messages
+             WHERE chat_id = ? AND (at < ? OR (at = ? AND id < ?))
+             ORDER BY at DESC, id DESC LIMIT ?`,
+            [chatId, before.at, before.at, before.id, limit],
+          )
+        : await this.db.all<MessageRow>(
+            'SELECT id, chat_id, at, json FROM messages WHERE chat_id = ? ORDER BY at DESC, id DESC LIMIT ?',
+            [chatId, limit],
+          );
+      return rows.reverse().map(toMessage);
+    });
   }
 
-  async newerMessages(chatId: string, limit: number, after: { at: number; id: string }): Promise<StoredMessage[]> {
-    const rows = await this.db.all<MessageRow>(
-      `SELECT id, chat_id, at, json FROM messages
-       WHERE chat_id = ? AND (at > ? OR (at = ? AND id > ?))
-       ORDER BY at, id LIMIT ?`,
-      [chatId, after.at, after.at, after.id, limit],
-    );
-    return rows.map(toMessage);
+  newerMessages(chatId: string, limit: number, after: { at: number; id: string }): Promise<StoredMessage[]> {
+    return this.turn(async () => {
+      const rows = await this.db.all<MessageRow>(
+        `SELECT id, chat_id, at, json FROM messages
+         WHERE chat_id = ? AND (at > ? OR (at = ? AND id > ?))
+         ORDER BY at, id LIMIT ?`,
+        [chatId, after.at, after.at, after.id, limit],
+      );
+      return rows.map(toMessage);
+    });
   }
 
-  async putMessages(messages: StoredMessage[]): Promise<void> {
-    if (messages.length === 0) return;
-    await this.db.transaction(async () => {
-      for (const m of messages) await this.insertMessage(m);
+  putMessages(messages: StoredMessage[]): Promise<void> {
+    return this.turn(async () => {
+      if (messages.length === 0) return;
+      await this.db.transaction(async () => {
+        for (const m of messages) await this.insertMessage(m);
+      });
     });
   }
 
@@ -154,9 +182,11 @@ export class SqlChatStore implements ChatStore {
     ]);
   }
 
-  async deleteMessages(ids: string[]): Promise<void> {
-    if (ids.length === 0) return;
-    await this.db.transaction(() => this.removeMessages(ids));
+  deleteMessages(ids: string[]): Promise<void> {
+    return this.turn(async () => {
+      if (ids.length === 0) return;
+      await this.db.transaction(() => this.removeMessages(ids));
+    });
   }
 
   private async removeMessages(ids: readonly string[]): Promise<void> {
@@ -165,33 +195,45 @@ export class SqlChatStore implements ChatStore {
     }
   }
 
-  async replaceMessages(chatId: string, messages: StoredMessage[]): Promise<void> {
-    await this.db.transaction(async () => {
-      await this.db.run('DELETE FROM messages WHERE chat_id = ?', [chatId]);
-      for (const m of messages) await this.insertMessage({ ...m, chatId });
+  replaceMessages(chatId: string, messages: StoredMessage[]): Promise<void> {
+    return this.turn(async () => {
+      await this.db.transaction(async () => {
+        await this.db.run('DELETE FROM messages WHERE chat_id = ?', [chatId]);
+        for (const m of messages) await this.insertMessage({ ...m, chatId });
+      });
     });
   }
 
-  async countMessages(chatId: string): Promise<number> {
-    const [row] = await this.db.all<{ n: number }>('SELECT count(*) AS n FROM messages WHERE chat_id = ?', [chatId]);
-    return row?.n ?? 0;
+  countMessages(chatId: string): Promise<number> {
+    return this.turn(async () => {
+      const [row] = await this.db.all<{ n: number }>('SELECT count(*) AS n FROM messages WHERE chat_id = ?', [chatId]);
+      return row?.n ?? 0;
+    });
   }
 
-  async readMeta(key: string): Promise<string | null> {
-    const [row] = await this.db.all<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key]);
-    return row?.value ?? null;
+  readMeta(key: string): Promise<string | null> {
+    return this.turn(async () => {
+      const [row] = await this.db.all<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key]);
+      return row?.value ?? null;
+    });
   }
 
-  async writeMeta(key: string, value: string): Promise<void> {
-    await this.db.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [key, value]);
+  writeMeta(key: string, value: string): Promise<void> {
+    return this.turn(async () => {
+      await this.db.run('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)', [key, value]);
+    });
   }
 
-  async outbox(): Promise<StoredOutboxRow[]> {
-    return this.db.all<StoredOutboxRow>('SELECT key, json, holder, until FROM outbox ORDER BY rowid', []);
+  outbox(): Promise<StoredOutboxRow[]> {
+    return this.turn(async () => {
+      return this.db.all<StoredOutboxRow>('SELECT key, json, holder, until FROM outbox ORDER BY rowid', []);
+    });
   }
 
-  async putOutbox(entry: StoredOutboxEntry): Promise<void> {
-    await this.db.transaction(() => this.insertOutbox(entry));
+  putOutbox(entry: StoredOutboxEntry): Promise<void> {
+    return this.turn(async () => {
+      await this.db.transaction(() => this.insertOutbox(entry));
+    });
   }
 
   private async insertOutbox(entry: StoredOutboxEntry): Promise<void> {
@@ -200,52 +242,60 @@ export class SqlChatStore implements ChatStore {
     await this.db.run('INSERT OR IGNORE INTO outbox (key, json) VALUES (?, ?)', [entry.key, entry.json]);
   }
 
-  async deleteOutbox(key: string): Promise<void> {
-    await this.db.run('DELETE FROM outbox WHERE key = ?', [key]);
-  }
-
-  async claimOutbox({ key, holder, now, until }: OutboxClaim): Promise<boolean> {
-    let taken = false;
-    // One statement decides: two holders cannot both see the entry free.
-    await this.db.transaction(async () => {
-      await this.db.run('UPDATE outbox SET holder = ?, until = ? WHERE key = ? AND (holder IS NULL OR holder = ? OR until <= ?)', [holder, until, key, holder, now]);
-      const [row] = await this.db.all<{ holder: string | null }>('SELECT holder FROM outbox WHERE key = ?', [key]);
-      taken = row?.holder === holder;
+  deleteOutbox(key: string): Promise<void> {
+    return this.turn(async () => {
+      await this.db.run('DELETE FROM outbox WHERE key = ?', [key]);
     });
-    return taken;
   }
 
-  async releaseOutbox(key: string, holder: string): Promise<void> {
-    await this.db.run('UPDATE outbox SET holder = NULL, until = 0 WHERE key = ? AND holder = ?', [key, holder]);
+  claimOutbox({ key, holder, now, until }: OutboxClaim): Promise<boolean> {
+    return this.turn(async () => {
+      let taken = false;
+      // One statement decides: two holders cannot both see the entry free.
+      await this.db.transaction(async () => {
+        await this.db.run('UPDATE outbox SET holder = ?, until = ? WHERE key = ? AND (holder IS NULL OR holder = ? OR until <= ?)', [holder, until, key, holder, now]);
+        const [row] = await this.db.all<{ holder: string | null }>('SELECT holder FROM outbox WHERE key = ?', [key]);
+        taken = row?.holder === holder;
+      });
+      return taken;
+    });
   }
 
-  async write(changes: readonly StoreChange[]): Promise<void> {
-    if (changes.length === 0) return;
-    await this.db.transaction(async () => {
-      for (const change of changes) {
-        switch (change.op) {
-          case 'putMessages':
-            for (const m of change.messages) await this.insertMessage(m);
-            break;
-          case 'deleteMessages':
-            await this.removeMessages(change.ids);
-            break;
-          case 'putChat':
-            await this.insertChat(change.chat);
-            break;
-          case 'deleteChat':
-            await this.removeChat(change.chatId);
-            break;
-          case 'putOutbox':
-            for (const entry of change.entries) await this.insertOutbox(entry);
-            break;
-          case 'deleteOutbox':
-            for (const part of slices(change.keys)) {
-              await this.db.run(`DELETE FROM outbox WHERE key IN (${part.map(() => '?').join(', ')})`, part);
-            }
-            break;
+  releaseOutbox(key: string, holder: string): Promise<void> {
+    return this.turn(async () => {
+      await this.db.run('UPDATE outbox SET holder = NULL, until = 0 WHERE key = ? AND holder = ?', [key, holder]);
+    });
+  }
+
+  write(changes: readonly StoreChange[]): Promise<void> {
+    return this.turn(async () => {
+      if (changes.length === 0) return;
+      await this.db.transaction(async () => {
+        for (const change of changes) {
+          switch (change.op) {
+            case 'putMessages':
+              for (const m of change.messages) await this.insertMessage(m);
+              break;
+            case 'deleteMessages':
+              await this.removeMessages(change.ids);
+              break;
+            case 'putChat':
+              await this.insertChat(change.chat);
+              break;
+            case 'deleteChat':
+              await this.removeChat(change.chatId);
+              break;
+            case 'putOutbox':
+              for (const entry of change.entries) await this.insertOutbox(entry);
+              break;
+            case 'deleteOutbox':
+              for (const part of slices(change.keys)) {
+                await this.db.run(`DELETE FROM outbox WHERE key IN (${part.map(() => '?').join(', ')})`, part);
+              }
+              break;
+          }
         }
-      }
+      });
     });
   }
 

@@ -11,8 +11,9 @@ function connection(db: SQLiteDatabase): SqlConnection {
       await db.runAsync(sql, params);
     },
     all: <T>(sql: string, params: SqlValue[]) => db.getAllAsync<T>(sql, params),
-    // The exclusive form keeps statements of other callers out of the transaction while it awaits.
-    transaction: (task) => db.withExclusiveTransactionAsync(() => task()),
+    // On this same connection, since the task's statements go through it; the store lets one
+    // caller at a time use it, so nothing of another caller runs inside the transaction.
+    transaction: (task) => db.withTransactionAsync(task),
     close: () => db.closeAsync(),
   };
 }
