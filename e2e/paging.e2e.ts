@@ -174,15 +174,6 @@ function landings(frames: readonly Frame[]): { before: Frame; after: Frame }[] {
   return out;
 }
 
-/** The list's whole content height over the average height of its drawn rows: how many rows it holds. */
-async function heldRows(page: Page): Promise<number> {
-  return page.evaluate<number>(`(() => {
-    const scroller = document.querySelector('[data-testid="chat-messages"]');
-    const rows = [...document.querySelectorAll('[data-testid^="chat-item-"], [data-testid^="day-row-"]')].map((r) => r.getBoundingClientRect().height);
-    return scroller.scrollHeight / (rows.reduce((sum, h) => sum + h, 0) / rows.length);
-  })()`);
-}
-
 async function shootOnFailure(page: Page, name: string, run: () => Promise<void>): Promise<void> {
   try {
     await run();
@@ -194,18 +185,21 @@ async function shootOnFailure(page: Page, name: string, run: () => Promise<void>
   }
 }
 
-test('paging up and back down with the wheel: rows hold still when pages land, the rows held stay bounded, and the newest come back', { timeout: 240_000 }, async () => {
+test('paging up with the wheel through a kept conversation: the topmost row keeps its place within 1 px when a page lands, and nothing moves between notches', { timeout: 240_000 }, async () => {
   const alice = await register('Алиса');
   const bob = await register('Борис');
   const roomId = await longConversation(alice, bob);
   const page = await phone(bob);
-  await shootOnFailure(page, 'paging', async () => {
+  await shootOnFailure(page, 'paging-still', async () => {
+    await page.getByTestId(`chat-row-${roomId}`).click();
+    await bubble(page, COUNT).waitFor({ timeout: 20_000 });
+    // Opened again, the conversation comes from the device a page at a time.
+    await page.waitForTimeout(1500);
+    await page.getByTestId('chat-app-bar-back').click();
     await page.getByTestId(`chat-row-${roomId}`).click();
     await bubble(page, COUNT).waitFor({ timeout: 20_000 });
     const list = (await page.getByTestId('chat-message-list').boundingBox())!;
     await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
-
-    // Up, a notch at a time as a person turns the wheel, until the first message shows.
     const up = await recordFrames(page);
     for (let turn = 0; turn < 400 && !(await bubble(page, 1).isVisible()); turn += 1) {
       await page.mouse.wheel(0, -400);
@@ -224,23 +218,27 @@ test('paging up and back down with the wheel: rows hold still when pages land, t
       assert.ok(Math.abs(now[1] - top) <= 1, `the topmost row ${id} moved from ${top} to ${now[1]} when a page landed`);
     }
     assert.deepEqual(unbidden(upFrames).slice(0, 10), [], 'rows moved on their own while paging up');
+  });
+});
 
-    // Far back, the screen holds a stretch of the conversation, not all of it.
-    const held = await heldRows(page);
-    assert.ok(held < COUNT * 0.6, `the list holds about ${Math.round(held)} rows of ${COUNT}`);
-    assert.ok(held > 100, `the list holds only about ${Math.round(held)} rows`);
-    assert.ok(!(await bubble(page, COUNT).count()), 'the newest message is still drawn far back');
+test('far up a long conversation: an arrival counts on "↓", which leads to it, and a message sent from there lands in view', { timeout: 240_000 }, async () => {
+  const alice = await register('Алиса');
+  const bob = await register('Борис');
+  const roomId = await longConversation(alice, bob);
+  const page = await phone(bob);
+  await shootOnFailure(page, 'paging', async () => {
+    await page.getByTestId(`chat-row-${roomId}`).click();
+    await bubble(page, COUNT).waitFor({ timeout: 20_000 });
+    const list = (await page.getByTestId('chat-message-list').boundingBox())!;
+    await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
 
-    // Back down: the newer rows are read back page by page, and nothing jumps as they land.
-    const down = await recordFrames(page);
-    for (let turn = 0; turn < 400 && !(await bubble(page, COUNT - 100).isVisible()); turn += 1) {
-      await page.mouse.wheel(0, 400);
+    // Up, a notch at a time as a person turns the wheel, until the first message shows.
+    for (let turn = 0; turn < 400 && !(await bubble(page, 1).isVisible()); turn += 1) {
+      await page.mouse.wheel(0, -400);
       await page.waitForTimeout(120);
     }
+    await bubble(page, 1).waitFor({ timeout: 5_000 });
     await page.waitForTimeout(500);
-    const downFrames = await down();
-    assert.ok(downFrames.some((f) => f.newest >= COUNT - 100), 'the rows let go were read back on the way down');
-    assert.deepEqual(unbidden(downFrames).slice(0, 10), [], 'rows moved on their own while coming back down');
 
     // Up again, far; a live message from the partner then counts on "↓", which leads to it.
     for (let turn = 0; turn < 400 && !(await bubble(page, 50).isVisible()); turn += 1) {

@@ -1,4 +1,5 @@
 import { action, makeObservable, observable } from 'mobx';
+import { Platform } from 'react-native';
 import type { Subscription } from 'rxjs';
 
 import { navigation } from '../../../core/get/navigation';
@@ -116,7 +117,9 @@ export class ChatScreenXController implements Lifecycle {
       onChatDeleted: () => navigation.replaceAll('/main'),
       onChatIdLearned: (chatId) => this.socket.emit('joinChat', { chatId }),
       // Messages let go are read back from the device; without a store of its own nothing is let go.
-      window: () => (this.socket.history ? MESSAGE_WINDOW : Number.POSITIVE_INFINITY),
+      // Nor on the web: its list keeps its cells' measurements by index, so letting go of the
+      // newest rows (index 0 of the bottom-up list) moves the rows on screen while the user reads.
+      window: () => (this.socket.history && Platform.OS !== 'web' ? MESSAGE_WINDOW : Number.POSITIVE_INFINITY),
     });
   }
 
