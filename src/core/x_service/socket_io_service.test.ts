@@ -160,10 +160,12 @@ describe('SocketIoService against the reference server', () => {
     await server.stop();
     for (const message of messages.slice(25)) a.sendMessage(message, sender(alice));
     expect(a.pendingMessages(bob.userId).length).toBeGreaterThan(25);
+    expect(a.unsentCount()).toBe(a.pendingMessages(bob.userId).length);
 
     server = await host.start(server.port);
     await until('all confirmed', () => new Set(confirmations(seen)).size === 50, 15_000);
     expect(a.pendingMessages(bob.userId)).toEqual([]);
+    expect(a.unsentCount()).toBe(0);
     const stored = (await history(alice)).slice(before);
     expect(stored.map((m) => m.id)).toEqual(messages.map((m) => m.messageId));
   });

@@ -260,6 +260,13 @@ export class SocketIoService extends LongLivedService {
     return this.currentOutbox().ready;
   }
 
+  /** How many messages of the signed-in user still wait to be sent, to any partner. */
+  unsentCount(): number {
+    return this.currentOutbox()
+      .entries()
+      .filter((entry) => entry.kind === 'message').length;
+  }
+
   /** Messages sent to this partner that the server has not confirmed yet, oldest first. */
   pendingMessages(partnerUserId: string): PendingMessage[] {
     return this.currentOutbox().messagesTo(partnerUserId);

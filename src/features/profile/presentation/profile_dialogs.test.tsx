@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { navigation } from '../../../core/get/navigation';
 import { RouteContext } from '../../../core/get/route_context';
-import { askDeleteAccount, askSignOut, sendDeletionRequest } from './profile_dialogs';
+import { askDeleteAccount, askSignOut, sendDeletionRequest, UNSENT_ON_SIGN_OUT } from './profile_dialogs';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -73,5 +73,14 @@ describe('the sign-out dialog', () => {
     expect(screen.getAllByText('Выйти')).toHaveLength(2);
     fireEvent.press(screen.getByTestId(button));
     expect(session.logOut).toHaveBeenCalledTimes(times);
+  });
+
+  it.each([
+    [0, false],
+    [3, true],
+  ])('with %i message(s) unsent, warns that they go: %s', (unsent, warned) => {
+    void askSignOut({ logOut: () => Promise.resolve() }, unsent);
+    showTopDialog();
+    expect(screen.queryByText(UNSENT_ON_SIGN_OUT) !== null).toBe(warned);
   });
 });

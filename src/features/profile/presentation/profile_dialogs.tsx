@@ -87,11 +87,15 @@ export function askDeleteAccount(api: DeletionRequester, dark: boolean): Promise
   ));
 }
 
-export function askSignOut(session: SignsOut): Promise<unknown> {
+/** Said when messages still wait to be sent: signing out removes them with the rest of the device's history. */
+export const UNSENT_ON_SIGN_OUT = 'Неотправленные сообщения будут удалены с этого устройства.';
+
+export function askSignOut(session: SignsOut, unsent = 0): Promise<unknown> {
   return navigation.showDialog(() => (
     <AppAlertDialog
       testID="sign-out-dialog"
       title="Выйти"
+      text={unsent > 0 ? UNSENT_ON_SIGN_OUT : undefined}
       actions={[
         { label: 'Отмена', testID: 'sign-out-cancel' },
         {

@@ -12,6 +12,7 @@ import { navigation } from '../../../core/get/navigation';
 import { registry } from '../../../core/get/registry';
 import { F, H, R, W } from '../../../core/scaling';
 import { Utils } from '../../../core/utils';
+import { SocketIoService } from '../../../core/x_service/socket_io_service';
 import { UserXService } from '../../../core/x_service/user_x_service';
 import { ProfileApi } from '../data/profile_api';
 import { DESTRUCTIVE_COLOR } from '../../../core/controls/app_alert_dialog';
@@ -40,7 +41,7 @@ function settingsRows(dark: boolean, session: UserXService): ProfileListDto[] {
     {
       title: 'Выйти',
       icon: <AppIcon icon={0xe810} size={W(18)} color={DESTRUCTIVE_COLOR} />,
-      action: () => void askSignOut(session),
+      action: () => void askSignOut(session, registry.isRegistered(SocketIoService) ? registry.find(SocketIoService).unsentCount() : 0),
       testID: 'profile-sign-out',
     },
   ];
