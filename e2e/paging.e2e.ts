@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -10,12 +10,11 @@ import { io } from 'socket.io-client';
 
 import { createServer, type TevraServer } from '../server/app';
 import { messageIn } from '../src/core/wire/builders';
-import { apiCaller, findChromium } from './support';
+import { apiCaller, findChromium, register as registerWith, shootOnFailure, type Person } from './support';
 
 // Paging back through a long conversation with the mouse wheel: no row on screen moves unless the
-// wheel moved it, also in the frame where an older page lands or a newer one is read back; the
-// screen holds a bounded stretch of rows however far back the user goes; and coming back down,
-// a live message, "↓" and sending all lead to the newest messages again.
+// wheel moved it, also in the frame where an older page lands; and far back, a live message, "↓"
+// and sending all lead to the newest messages again.
 
 const root = path.resolve(__dirname, '..');
 const ZONE = 'Europe/Moscow';
@@ -27,6 +26,7 @@ let browser: Browser;
 let dataDir = '';
 const contexts: BrowserContext[] = [];
 const call = apiCaller(() => baseUrl);
+const register = (name: string) => registerWith(call, name);
 
 before(async () => {
   const webDir = process.env.TEVRA_E2E_WEB_DIR ? path.resolve(process.env.TEVRA_E2E_WEB_DIR) : path.join(root, 'dist', 'web');
@@ -43,24 +43,6 @@ after(async () => {
   await server?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
-
-interface Person {
-  id: string;
-  token: string;
-  phone: string;
-}
-
-let numbers = 0;
-async function register(name: string): Promise<Person> {
-  numbers += 1;
-  const phone = `+793${String(numbers).padStart(2, '0')}${String(Date.now() % 1_000_000).padStart(6, '0')}`;
-  await call('POST', '/auth/send-code', { phone });
-  const { code } = await call('GET', `/dev/sms/last?phone=${encodeURIComponent(phone)}`);
-  const auth = await call('POST', '/auth/check-code', { phone, code });
-  const token = String(auth.access_token);
-  await call('PUT', '/users/update', { name, lastName: 'Тестов' }, token);
-  return { id: String(auth.userId), token, phone };
-}
 
 /** `COUNT` messages two minutes apart, ending now, over two days: the text carries its number. */
 async function longConversation(alice: Person, bob: Person): Promise<string> {
@@ -172,17 +154,6 @@ function landings(frames: readonly Frame[]): { before: Frame; after: Frame }[] {
     if (a.wheels === b.wheels && a.loader && !b.loader && a.rows.length > 0) out.push({ before: a, after: b });
   }
   return out;
-}
-
-async function shootOnFailure(page: Page, name: string, run: () => Promise<void>): Promise<void> {
-  try {
-    await run();
-  } catch (error) {
-    const folder = path.join(__dirname, 'artifacts');
-    mkdirSync(folder, { recursive: true });
-    await page.screenshot({ path: path.join(folder, `${name}.png`) }).catch(() => undefined);
-    throw error;
-  }
 }
 
 test('paging up with the wheel through a kept conversation: the topmost row keeps its place within 1 px when a page lands, and nothing moves between notches', { timeout: 240_000 }, async () => {
