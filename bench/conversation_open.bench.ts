@@ -12,8 +12,9 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 import { findChromium, percentile, printTable } from './peer/measure';
+import { SETTLED_BINDING } from './peer/pages/binding';
 // The page probe's global, for the code that runs inside the pages.
-import type {} from './peer/pages/probe';
+import type { BenchProbe } from './peer/pages/probe';
 
 const root = path.resolve(__dirname, '..');
 const peerDir = path.join(__dirname, 'peer');
@@ -73,16 +74,34 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
   );
 }
 
+/**
+ * One load, timed inside the page by the probe. The figures come back through a binding of the
+ * browser's own, so that nothing of the test's runs in the page while it loads: waiting for a
+ * flag from here polls the page every frame and injects the driver's script, whose compile
+ * landed between the newest message's arrival and its stamp.
+ */
 async function load(browser: Browser, url: string): Promise<LoadFigures> {
   const context = await browser.newContext({ viewport: { width: 430, height: 932 } });
   try {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
-    await page.goto(url);
-    await page.waitForFunction(() => window.__bench?.settledAt != null, undefined, { timeout: 30_000 });
+    const cdp = await context.newCDPSession(page);
+    let settled!: (payload: string) => void;
+    const reported = new Promise<string>((resolve) => (settled = resolve));
+    cdp.on('Runtime.bindingCalled', (event) => {
+      if (event.name === SETTLED_BINDING) settled(event.payload);
+    });
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: SETTLED_BINDING });
+    await page.goto(url, { waitUntil: 'commit' });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${url} did not settle within 30 s${errors.length > 0 ? `: ${errors.join('; ')}` : ''}`)), 30_000);
+    });
+    const payload = await Promise.race([reported, timeout]).finally(() => clearTimeout(timer));
     if (errors.length > 0) throw new Error(`page errors on ${url}: ${errors.join('; ')}`);
-    const probe = await page.evaluate(() => ({ ...window.__bench }));
+    const probe = JSON.parse(payload) as Partial<Record<keyof BenchProbe, number | null>>;
     if (probe.newestAt == null || probe.mountAt == null || probe.settledAt == null || probe.settledNodes == null) {
       throw new Error('the probe did not see the newest message');
     }

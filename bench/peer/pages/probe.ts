@@ -1,3 +1,4 @@
+import { SETTLED_BINDING } from './binding';
 import { NEWEST_TEXT } from './messages';
 
 // The same probe on both pages. It stamps the newest message's first paint (the frame after the
@@ -127,6 +128,10 @@ function waitForSettle() {
       probe.settledAt = lastMutation;
       probe.settledNodes = document.getElementsByTagName('*').length;
       observer.disconnect();
+      // Handed to the test through the browser's own binding when it gave one: waiting for a
+      // flag from outside would run the driver's script in the page while it draws.
+      const report = (window as unknown as Record<string, ((payload: string) => void) | undefined>)[SETTLED_BINDING];
+      report?.(JSON.stringify({ mountAt: probe.mountAt, newestAt: probe.newestAt, settledAt: probe.settledAt, settledNodes: probe.settledNodes }));
       return;
     }
     setTimeout(check, 50);

@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { ColorSchemeName, TextStyle } from 'react-native';
-import { Platform, useColorScheme } from 'react-native';
+import { Platform, StyleSheet, useColorScheme } from 'react-native';
 
 import { F } from '../scaling';
 import { SCHEME_ROLES, SEED_COLOR, type SchemeArgb, type SchemeRole } from './theme_roles';
@@ -94,20 +94,22 @@ function style(size: number, weight: TextStyle['fontWeight'], family: string, ar
   return argb === undefined ? base : { ...base, color: argbToColor(argb) };
 }
 
+// The text styles are made through the style sheet: on the web they then become class names
+// written once, not inline styles worked out again for every text of every row.
 function buildLightTheme(scheme: AppColorScheme): AppTheme {
   return {
     brightness: 'light',
     fontFamily: FONT_TEXT,
     colors: scheme.colors,
     argb: scheme.argb,
-    text: {
+    text: StyleSheet.create({
       headlineMedium: style(24, '600', FONT_DISPLAY, BLACK),
       headlineSmall: style(17, '400', FONT_TEXT, BLACK),
       bodyLarge: style(17, '500', FONT_TEXT, BLACK),
       bodyMedium: style(17, '400', FONT_DISPLAY, BRAND),
       labelMedium: style(17, '400', FONT_TEXT, 0x99101010),
       labelSmall: style(15, '400', FONT_DISPLAY, 0x66101010),
-    },
+    }),
     appBar: {
       background: argbToColor(WHITE),
       iconColor: argbToColor(BRAND),
@@ -126,14 +128,14 @@ function buildDarkTheme(scheme: AppColorScheme): AppTheme {
     fontFamily: FONT_TEXT,
     colors: scheme.colors,
     argb: scheme.argb,
-    text: {
+    text: StyleSheet.create({
       headlineMedium: style(24, '600', FONT_DISPLAY, WHITE),
       headlineSmall: style(17, '400', FONT_TEXT, WHITE),
       bodyLarge: style(17, '500', FONT_TEXT, WHITE),
       bodyMedium: style(17, '400', FONT_DISPLAY, WHITE),
       labelMedium: style(17, '400', FONT_TEXT, WHITE_60),
       labelSmall: style(15, '400', FONT_DISPLAY, WHITE_60),
-    },
+    }),
     appBar: {
       background: argbToColor(0x66092627),
       iconColor: argbToColor(WHITE),

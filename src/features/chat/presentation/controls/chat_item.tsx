@@ -3,6 +3,7 @@ import React, { useCallback, useState } from 'react';
 import { Keyboard, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View, type GestureResponderEvent, type TextStyle } from 'react-native';
 
 import { imageLibrary } from '../../../../core/controls/image_library';
+import { scaledStyles } from '../../../../core/scaled_styles';
 import { DESIGN_WIDTH, F, H, R, W } from '../../../../core/scaling';
 import { argbToColor, useAppTheme, type AppTheme } from '../../../../core/constants/theme';
 import { logger } from '../../../../core/logger';
@@ -69,30 +70,22 @@ export const ChatItem = React.memo(function ChatItem({ message, onLongPress, onT
       android_ripple={{ color: dark ? 'rgba(255,255,255,0.12)' : 'rgba(0,0,0,0.08)' }}
       style={({ pressed }) => [
         styles.row,
-        { paddingLeft: W(16) },
-        message.isSelected ? { backgroundColor: argbToColor(dark ? 0xff191e1f : 0xffe8e8e8) } : null,
+        sized().row,
+        message.isSelected ? (dark ? styles.selectedDark : styles.selectedLight) : null,
         // Where there is no ripple (the web), a press shows as a light shade of the row.
-        pressed && !message.isSelected && Platform.OS !== 'android' ? { backgroundColor: dark ? 'rgba(255,255,255,0.06)' : 'rgba(0,92,96,0.06)' } : null,
+        pressed && !message.isSelected && Platform.OS !== 'android' ? (dark ? styles.pressedDark : styles.pressedLight) : null,
       ]}
     >
       {selectMode ? <SelectionMarker selected={message.isSelected} dark={dark} /> : null}
-      {selectMode && !own ? <View style={{ width: W(5) }} /> : null}
+      {selectMode && !own ? <View style={sized().selectionGap} /> : null}
       {own ? <View style={styles.spacer} /> : null}
       <View
         testID={own ? 'bubble-own' : 'bubble-partner'}
         style={[
           styles.bubble,
-          {
-            maxWidth: maxBubbleWidth(),
-            marginVertical: H(3),
-            marginHorizontal: own ? W(16) : 0,
-            paddingHorizontal: W(15),
-            paddingTop: H(15),
-            paddingBottom: H(5),
-            borderRadius: R(12),
-            backgroundColor: argbToColor(own ? (dark ? 0xff005c60 : 0xff015d60) : dark ? 0xff062021 : 0xffe9eef9),
-          },
-          own ? { borderBottomRightRadius: 0 } : { borderBottomLeftRadius: 0 },
+          sized().bubble,
+          own ? sized().ownBubble : sized().partnerBubble,
+          own ? (dark ? styles.ownDark : styles.ownLight) : dark ? styles.partnerDark : styles.partnerLight,
         ]}
       >
         {own ? quote : photo}
@@ -137,7 +130,7 @@ function SelectionMarker({ selected, dark }: { selected: boolean; dark: boolean 
 function PartnerText({ text, theme }: { text: string; theme: AppTheme }) {
   if (text.length === 0) return null;
   return (
-    <Text testID="message-text" style={[theme.text.headlineMedium, { fontSize: F(17), fontWeight: '400' }, BREAK_LONG_WORDS]}>
+    <Text testID="message-text" style={[theme.text.headlineMedium, sized().text]}>
       {text}
     </Text>
   );
@@ -161,7 +154,7 @@ function OwnText({ text, theme, onLinkInSelection }: { text: string; theme: AppT
     <Text
       testID="message-text"
       allowFontScaling={false}
-      style={[theme.text.headlineMedium, { fontSize: F(17), fontWeight: '400', color: '#FFFFFF' }, BREAK_LONG_WORDS]}
+      style={[theme.text.headlineMedium, sized().text, styles.ownText]}
     >
       {splitLinks(shown.text).map((segment, index) =>
         segment.link ? (
@@ -235,7 +228,7 @@ function TimeMark({ message, own, theme }: { message: ChatMessageModel; own: boo
   switch (message.delivery) {
     case 'sent':
       return (
-        <Text testID="message-time" style={[theme.text.labelSmall, styles.time, own ? { color: argbToColor(OWN_MARK_ARGB) } : null]}>
+        <Text testID="message-time" style={[theme.text.labelSmall, styles.time, own ? styles.ownTime : null]}>
           {timeText(message.updatedAt)}
         </Text>
       );
@@ -262,7 +255,34 @@ function TimeMark({ message, own, theme }: { message: ChatMessageModel; own: boo
   }
 }
 
+// Sizes that follow the screen, made once per screen size rather than at every row's render.
+const sized = scaledStyles(() => ({
+  row: { paddingLeft: W(16) },
+  selectionGap: { width: W(5) },
+  bubble: {
+    maxWidth: maxBubbleWidth(),
+    marginVertical: H(3),
+    paddingHorizontal: W(15),
+    paddingTop: H(15),
+    paddingBottom: H(5),
+    borderRadius: R(12),
+  },
+  ownBubble: { marginHorizontal: W(16), borderBottomRightRadius: 0 },
+  partnerBubble: { marginHorizontal: 0, borderBottomLeftRadius: 0 },
+  text: { fontSize: F(17), fontWeight: '400' as const, ...BREAK_LONG_WORDS },
+}));
+
 const styles = StyleSheet.create({
+  ownLight: { backgroundColor: argbToColor(0xff015d60) },
+  ownDark: { backgroundColor: argbToColor(0xff005c60) },
+  partnerLight: { backgroundColor: argbToColor(0xffe9eef9) },
+  partnerDark: { backgroundColor: argbToColor(0xff062021) },
+  selectedLight: { backgroundColor: argbToColor(0xffe8e8e8) },
+  selectedDark: { backgroundColor: argbToColor(0xff191e1f) },
+  pressedLight: { backgroundColor: 'rgba(0,92,96,0.06)' },
+  pressedDark: { backgroundColor: 'rgba(255,255,255,0.06)' },
+  ownText: { color: '#FFFFFF' },
+  ownTime: { color: argbToColor(OWN_MARK_ARGB) },
   row: { flexDirection: 'row', alignItems: 'flex-end', width: '100%' },
   spacer: { flex: 1 },
   bubble: { flexDirection: 'column', alignItems: 'flex-end', flexShrink: 1 },

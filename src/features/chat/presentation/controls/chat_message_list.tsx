@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 
 import { argbToColor, useAppTheme } from '../../../../core/constants/theme';
+import { scaledStyles } from '../../../../core/scaled_styles';
 import { H, R, W } from '../../../../core/scaling';
 import type { ChatMessageModel } from '../../domain/models/chat_message_model';
 import { ChatItem } from './chat_item';
@@ -353,8 +354,8 @@ export const DayLabel = React.memo(function DayLabel({
   return (
     <View style={styles.dayBox} testID={rowTestID}>
       {hidden ? null : (
-        <View style={[styles.pill, { width: W(120), borderRadius: R(20), padding: R(8) }]} testID={pillTestID}>
-          <Text style={[styles.pillText, { color: theme.text.headlineSmall.color, fontFamily: theme.fontFamily }]}>
+        <View style={[styles.pill, sized().pill]} testID={pillTestID}>
+          <Text style={[theme.text.headlineSmall, styles.pillText]}>
             {dayLabelText(date)}
           </Text>
         </View>
@@ -364,6 +365,8 @@ export const DayLabel = React.memo(function DayLabel({
 });
 
 const PILL = argbToColor(0xff64b5f6);
+
+const sized = scaledStyles(() => ({ pill: { width: W(120), borderRadius: R(20), padding: R(8) } }));
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -121,3 +121,27 @@ describe('reading rows by place', () => {
     expect(rows.at(rows.length - 1)).toMatchObject({ kind: 'day', day: '2026-1-2', oldest: true });
   });
 });
+
+describe('rows built at once', () => {
+  const utc = (day: number, hour: number, minute: number) => new Date(Date.UTC(2026, 2, day, hour, minute));
+  const zone = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = zone;
+  });
+
+  // Days are told apart by the local calendar, so a clock change must not move a midnight.
+  it.each([
+    ['in time order', 'UTC', [m('a', at(1, 9)), m('b', at(1, 23, 59)), m('c', at(2, 0)), m('d', at(2, 0))]],
+    ['out of order, equal times kept in the given order', 'UTC', [m('c', at(2, 0)), m('a', at(1, 9)), m('x', at(2, 0)), m('b', at(1, 23))]],
+    // In Berlin, 29 March 2026 has 23 hours: 22:30 UTC that evening is already 30 March.
+    ['across a clock change', 'Europe/Berlin', [m('a', utc(28, 22, 30)), m('b', utc(29, 0, 30)), m('c', utc(29, 21, 50)), m('d', utc(29, 22, 30))]],
+    ['a repeated id is drawn once', 'UTC', [m('a', at(1, 9)), m('a', at(1, 10)), m('b', at(1, 11))]],
+  ] as const)('%s: the same rows as the reference', (_, tz, given) => {
+    process.env.TZ = tz;
+    // The messages are made again under the zone, so that their local days are the zone's.
+    const messages = given.map((message) => m(message.id, new Date(message.updatedAt.getTime())));
+    const rows = ConversationRows.of(messages);
+    const unique = messages.filter((message, i) => messages.findIndex((other) => other.id === message.id) === i);
+    expect(shape(rows.toArray())).toEqual(shape(conversationRows(unique)));
+  });
+});

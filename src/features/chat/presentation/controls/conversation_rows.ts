@@ -44,23 +44,53 @@ export class ConversationRows<T extends Dated> {
   /** Rows of `messages`, given in the conversation's order. */
   static of<T extends Dated>(messages: readonly T[], orderOf: (message: T, index: number) => number = (_, i) => i): ConversationRows<T> {
     const rows = new ConversationRows<T>();
-    const ordered = messages.map((message, index) => ({ message, time: message.updatedAt.getTime(), order: orderOf(message, index) }));
-    ordered.sort((a, b) => a.time - b.time || a.order - b.order);
+    const count = messages.length;
+    const times = new Float64Array(count);
+    const orders = new Float64Array(count);
+    // A conversation nearly always comes in time order already; then it is read as it comes.
+    let inOrder = true;
+    for (let i = 0; i < count; i++) {
+      const message = messages[i] as T;
+      times[i] = message.updatedAt.getTime();
+      orders[i] = orderOf(message, i);
+      if (i > 0 && (times[i] < (times[i - 1] as number) || (times[i] === times[i - 1] && (orders[i] as number) < (orders[i - 1] as number)))) {
+        inOrder = false;
+      }
+    }
+    let sequence: ArrayLike<number> | null = null;
+    if (!inOrder) {
+      const indexes = Array.from({ length: count }, (_, i) => i);
+      indexes.sort((a, b) => (times[a] as number) - (times[b] as number) || (orders[a] as number) - (orders[b] as number));
+      sequence = indexes;
+    }
     // Built in one pass, in order, and cut into chunks: opening a conversation makes all its rows.
     const all: ConversationRow<T>[] = [];
     let currentDay: string | null = null;
-    for (const { message, order } of ordered) {
+    let currentLabel: { row: DayRow<T>; messages: number } | null = null;
+    // The day's key is worked out again only when a message falls outside the current day.
+    let dayStart = Number.POSITIVE_INFINITY;
+    let dayEnd = Number.NEGATIVE_INFINITY;
+    for (let n = 0; n < count; n++) {
+      const i = sequence === null ? n : (sequence[n] as number);
+      const message = messages[i] as T;
       if (rows.orders.has(message.id)) continue;
-      rows.orders.set(message.id, order);
-      const day = dayKey(message.updatedAt);
-      if (day !== currentDay) {
-        const label: DayRow<T> = { kind: 'day', key: dayRowKey(day), day, date: message.updatedAt, oldest: currentDay === null };
-        rows.days.set(day, { row: label, messages: 0 });
-        all.push(label);
-        currentDay = day;
+      rows.orders.set(message.id, orders[i] as number);
+      const time = times[i] as number;
+      if (time < dayStart || time >= dayEnd || currentDay === null) {
+        const date = message.updatedAt;
+        const day = dayKey(date);
+        dayStart = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+        dayEnd = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime();
+        if (day !== currentDay) {
+          const label: DayRow<T> = { kind: 'day', key: dayRowKey(day), day, date, oldest: currentDay === null };
+          currentLabel = { row: label, messages: 0 };
+          rows.days.set(day, currentLabel);
+          all.push(label);
+          currentDay = day;
+        }
       }
-      (rows.days.get(day) as { messages: number }).messages += 1;
-      all.push({ kind: 'message', key: message.id, day, message });
+      if (currentLabel !== null) currentLabel.messages += 1;
+      all.push({ kind: 'message', key: message.id, day: currentDay, message });
     }
     for (let start = 0; start < all.length; start += CHUNK) {
       const chunk: Chunk<T> = { rows: all.slice(start, start + CHUNK), prev: rows.tail, next: null };
