@@ -2,8 +2,8 @@ import { RxStatus, StatusState } from '../../../core/get/status_state';
 import { logger } from '../../../core/logger';
 import { ChatScreenStateDto } from './dto/chat_screen_state_dto';
 import { NotificationType, type NotificationChatDto } from './dto/notification_chat_dto';
-import { ConversationMessages } from './conversation_messages';
-import { fitWindow } from './message_window';
+import { ConversationMessages, type MessagePlace } from './conversation_messages';
+import { fitWindow, storeOrder } from './message_window';
 import type { ChatMessageModel } from './models/chat_message_model';
 
 export interface ConversationOptions {
@@ -20,6 +20,12 @@ export interface ConversationOptions {
    * whose messages the device keeps may let some go, since they are read back from there.
    */
   window?: () => number;
+  /**
+   * The list keeps its rows' places (the browser's list keeps its measurements by place): the
+   * messages let go at the newest end leave places, filled again as the user comes down, and
+   * nothing is added beyond them until the user is back at the newest end.
+   */
+  keepPlaces?: boolean;
 }
 
 /**
@@ -84,13 +90,15 @@ export class Conversation {
 
   /**
    * An older page goes in front of what is shown; a message already shown is not repeated. Beyond
-   * the window the newest end gives way: it is far below what the user reads.
+   * the window the newest end gives way: it is far below what the user reads. Where the list keeps
+   * places, the messages let go leave theirs.
    */
   prependOlder(older: readonly ChatMessageModel[]): void {
     const fresh = older.filter((m) => !this.store.has(m.id));
     if (fresh.length === 0) return;
-    const { messages, cut } = fitWindow([...fresh, ...this.store.list], this.window(), 'oldest');
-    this.hold(messages, this.newer || cut);
+    const held = this.store.list;
+    const { messages, cut } = fitWindow([...fresh, ...held], this.window(), 'oldest');
+    this.hold(messages, this.newer || cut, this.options.keepPlaces ? [...(cut ? placesOf(held, messages) : []), ...this.store.places] : []);
     this.publish(RxStatus.success());
   }
 
@@ -103,16 +111,19 @@ export class Conversation {
     if (!this.newer) return false;
     const held = this.store.list;
     const fresh = [...newer, ...(pending ?? [])].filter((m) => !this.store.has(m.id));
-    const { messages, cut } = fitWindow([...held, ...fresh], this.window(), 'newest');
-    this.hold(messages, pending === null);
+    const places = this.store.places;
+    const { taken, left, beyond } = places.length > 0 ? fillPlaces(places, fresh, pending !== null) : { taken: fresh, left: [], beyond: 0 };
+    const { messages, cut } = fitWindow([...held, ...taken], this.window(), 'newest');
+    this.hold(messages, pending === null || left.length > 0 || beyond > 0, left);
     this.publish(RxStatus.success());
     return cut;
   }
 
   /** The messages held from now on, with the selection marked on those read back. */
-  private hold(messages: readonly ChatMessageModel[], newer: boolean): void {
+  private hold(messages: readonly ChatMessageModel[], newer: boolean, places: readonly MessagePlace[] = []): void {
     this.store = new ConversationMessages(
       this.selected.size === 0 ? messages : messages.map((m) => (this.selected.has(m.id) && !m.isSelected ? m.copyWith({ isSelected: true }) : m)),
+      places,
     );
     for (const id of this.selected.keys()) {
       const held = this.store.get(id);
@@ -278,7 +289,7 @@ export class Conversation {
     if (this.state.value === null) return;
     const wasSelected = this.selected.delete(messageId);
     // Only a message of this conversation changes it; another chat's deletion leaves it alone.
-    if (!this.store.remove(messageId) && !wasSelected) return;
+    if (!this.store.remove(messageId) && !this.store.removePlace(messageId) && !wasSelected) return;
     // A selection whose messages the server took away would leave a bar that acts on nothing.
     if (wasSelected) {
       this.publish(RxStatus.success(), { selectMode: this.selected.size > 0, canReply: this.selected.size === 1 });
@@ -304,4 +315,38 @@ export class Conversation {
     const previous = this.state.value ?? new ChatScreenStateDto(this.store, false, false);
     this.state.change(previous.copyWith({ ...changes, messages: this.store }), status);
   }
+}
+
+/**
+ * The places of the messages `held` had and `kept` has not, in the rows' order (time, then the order
+ * held), so that each keeps the row it had.
+ */
+function placesOf(held: readonly ChatMessageModel[], kept: readonly ChatMessageModel[]): MessagePlace[] {
+  const keptIds = new Set(kept.map((m) => m.id));
+  const gone = held.map((message, order) => ({ message, order })).filter(({ message }) => !keptIds.has(message.id));
+  gone.sort((a, b) => a.message.updatedAt.getTime() - b.message.updatedAt.getTime() || a.order - b.order);
+  return gone.map(({ message }) => ({ id: message.id, updatedAt: message.updatedAt }));
+}
+
+/**
+ * What a page read back does to the places: the messages up to the last place fill theirs (one
+ * the store put between them is taken too); those beyond wait, as a row added below the places
+ * would move every row above it; at the end of the store (`reachedEnd`) a place left unfilled
+ * was deleted meanwhile.
+ */
+function fillPlaces(
+  places: readonly MessagePlace[],
+  page: readonly ChatMessageModel[],
+  reachedEnd: boolean,
+): { taken: ChatMessageModel[]; left: MessagePlace[]; beyond: number } {
+  const placed = new Set(places.map((p) => p.id));
+  const last = places[places.length - 1] as MessagePlace;
+  const taken = page.filter((m) => placed.has(m.id) || (m.isSent && storeOrder(m, last) <= 0));
+  const beyond = page.length - taken.length;
+  if (reachedEnd || beyond > 0) return { taken, left: [], beyond };
+  let frontier: ChatMessageModel | undefined;
+  for (const m of taken) if (m.isSent && (frontier === undefined || storeOrder(m, frontier) > 0)) frontier = m;
+  const filled = new Set(taken.map((m) => m.id));
+  const left = places.filter((p) => !filled.has(p.id) && (frontier === undefined || storeOrder(p, frontier) > 0));
+  return { taken, left, beyond };
 }

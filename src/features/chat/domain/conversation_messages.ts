@@ -10,9 +10,21 @@ export type MessageChange<T> =
   | { readonly kind: 'replaced'; readonly message: T; readonly order: number }
   | { readonly kind: 'removed'; readonly id: string };
 
+/**
+ * A message the window let go at its newest end while its row keeps its place in the list: its id
+ * and time only, no text or picture. It is filled again from the device's store before the user
+ * scrolls down to it.
+ */
+export interface MessagePlace {
+  readonly id: string;
+  readonly updatedAt: Date;
+}
+
 /** What a view needs of a live conversation to follow it change by change. */
 export interface LiveMessages<T> {
   readonly revision: number;
+  /** Places of messages let go, after every message held, oldest first; none unless the view keeps places. */
+  readonly places?: readonly MessagePlace[];
   readonly length: number;
   /** The whole list; costs a pass over the conversation after a removal. */
   readonly list: readonly T[];
@@ -46,12 +58,27 @@ export class ConversationMessages implements LiveMessages<ChatMessageModel> {
   private logBase = 0;
   /** Bumped by every change. */
   revision = 0;
+  private placeList: MessagePlace[];
 
-  constructor(initial: readonly ChatMessageModel[] = []) {
+  constructor(initial: readonly ChatMessageModel[] = [], places: readonly MessagePlace[] = []) {
     for (const message of initial) {
       // Ids are unique in a conversation; a repeated one in a history would be the same message.
       if (!this.positions.has(message.id)) this.push(message);
     }
+    this.placeList = places.filter((place) => !this.positions.has(place.id));
+  }
+
+  get places(): readonly MessagePlace[] {
+    return this.placeList;
+  }
+
+  /** A let-go message was deleted: its place goes too, as a removal its rows follow. */
+  removePlace(id: string): boolean {
+    const at = this.placeList.findIndex((place) => place.id === id);
+    if (at < 0) return false;
+    this.placeList = [...this.placeList.slice(0, at), ...this.placeList.slice(at + 1)];
+    this.record({ kind: 'removed', id });
+    return true;
   }
 
   get length(): number {

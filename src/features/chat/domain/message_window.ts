@@ -14,7 +14,7 @@ export interface WindowMessage {
 }
 
 /** The store's order: by time, then by id. Pages are cut in this order, so the window is too. */
-export function storeOrder(a: WindowMessage, b: WindowMessage): number {
+export function storeOrder(a: Pick<WindowMessage, 'id' | 'updatedAt'>, b: Pick<WindowMessage, 'id' | 'updatedAt'>): number {
   const dt = a.updatedAt.getTime() - b.updatedAt.getTime();
   if (dt !== 0) return dt;
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;

@@ -1,5 +1,4 @@
 import { action, makeObservable, observable } from 'mobx';
-import { Platform } from 'react-native';
 import type { Subscription } from 'rxjs';
 
 import { navigation } from '../../../core/get/navigation';
@@ -18,6 +17,7 @@ import { MESSAGE_WINDOW, newestSent } from '../domain/message_window';
 import type { ChatMessageModel } from '../domain/models/chat_message_model';
 import { pendingEcho, type OutgoingMessage, type PendingMessage } from '../domain/outbox';
 import { chooseForNotSent, type NotSentChoice } from './controls/not_sent_dialog';
+import { KEEP_ROW_PLACES } from './controls/row_places';
 import { partnerNumericId } from '../domain/partner_id';
 
 /** Messages read per page, from the device or the server. */
@@ -66,6 +66,8 @@ export interface ChatScreenDependencies {
   pickPicture?: () => Promise<PickedImage | null>;
   /** Asks what to do with a message that was not sent; the not-sent dialog when absent. */
   chooseForNotSent?: (message: ChatMessageModel) => Promise<NotSentChoice | undefined>;
+  /** Messages let go at the newest end keep their rows' places; as the platform's list needs when absent. */
+  keepPlaces?: boolean;
 }
 
 /**
@@ -117,9 +119,8 @@ export class ChatScreenXController implements Lifecycle {
       onChatDeleted: () => navigation.replaceAll('/main'),
       onChatIdLearned: (chatId) => this.socket.emit('joinChat', { chatId }),
       // Messages let go are read back from the device; without a store of its own nothing is let go.
-      // Nor on the web: its list keeps its cells' measurements by index, so letting go of the
-      // newest rows (index 0 of the bottom-up list) moves the rows on screen while the user reads.
-      window: () => (this.socket.history && Platform.OS !== 'web' ? MESSAGE_WINDOW : Number.POSITIVE_INFINITY),
+      window: () => (this.socket.history ? MESSAGE_WINDOW : Number.POSITIVE_INFINITY),
+      keepPlaces: dependencies.keepPlaces ?? KEEP_ROW_PLACES,
     });
   }
 

@@ -7,6 +7,8 @@ import { MESSAGE_WINDOW } from '../domain/message_window';
 import { ChatListModel } from '../domain/models/chat_list_model';
 import { ChatMessageModel } from '../domain/models/chat_message_model';
 import { ChatListXController } from './chat_list_x_controller';
+import { ConversationRowCache } from './controls/conversation_rows';
+import { conversationRows } from './controls/message_days';
 import { ChatScreenXController, olderThan, STORED_PAGE } from './chat_screen_x_controller';
 
 const me = { userId: '1', name: 'Я', lastName: '', avatar: '' };
@@ -72,10 +74,10 @@ function device() {
   return { db, history };
 }
 
-async function openChat(history: DeviceHistory, api: ChatApi) {
+async function openChat(history: DeviceHistory, api: ChatApi, keepPlaces = false) {
   const channel = new FakeChannel();
   channel.history = history;
-  const controller = new ChatScreenXController({ userId: partner, chatId: '10' }, { api, socket: channel.asService(), user: me });
+  const controller = new ChatScreenXController({ userId: partner, chatId: '10' }, { api, socket: channel.asService(), user: me, keepPlaces });
   controller.onInit();
   await settle();
   return { channel, controller };
@@ -212,6 +214,62 @@ describe('a long conversation read far back', () => {
     const oldest = shownIds(controller)[0];
     expect(await controller.loadOlder()).toBe(true);
     expect(shownIds(controller)[0] < oldest).toBe(true);
+    controller.onClose();
+  });
+
+  it('where the list keeps places, every row keeps its place from the newest on the way up and down, and what arrives waits for the newest end', async () => {
+    const { history } = device();
+    const all = range(1, 700);
+    await history.saveMessages(me.userId, '10', all, { whole: true, mark: 0 });
+    const { channel, controller } = await openChat(history, server(all).api, true);
+    const cache = new ConversationRowCache<ChatMessageModel>();
+    const rowKeys = () => {
+      const value = controller.state.value;
+      if (!value || Array.isArray(value.messageSource)) throw new Error('no live conversation');
+      return cache.rowsFor(value.messageSource, value.revision).rows.toArray().map((row) => row.key);
+    };
+    /**
+     * The rows are those of the whole conversation in the store, newest first, as far as the list
+     * goes; only its last, the label of the oldest day held, stands where older rows will come.
+     */
+    const holdsPlaces = (conversation: readonly ChatMessageModel[]) => {
+      const keys = rowKeys().slice(0, -1);
+      expect(keys).toEqual(conversationRows(conversation).map((row) => row.key).slice(0, keys.length));
+    };
+
+    for (let i = 0; i < 100 && (await controller.loadOlder()); i += 1) {
+      expect(shownIds(controller).length).toBeLessThanOrEqual(MESSAGE_WINDOW);
+      holdsPlaces(all);
+    }
+    expect(shownIds(controller)).toEqual(all.slice(0, MESSAGE_WINDOW).map((m) => m.id));
+    expect(rowKeys()).toContain('m0700');
+
+    // Far back: an arrival is counted and waits; a deletion takes a held row or a place.
+    live(channel, history, NotificationType.newMessage, message(701));
+    live(channel, history, NotificationType.deleteMessage, 'm0690');
+    live(channel, history, NotificationType.deleteMessage, 'm0005');
+    await settle();
+    const left = all.filter((m) => m.id !== 'm0690' && m.id !== 'm0005');
+    expect(rowKeys()).not.toContain('m0690');
+    holdsPlaces(left);
+    expect(controller.arrivedNewer).toBe(1);
+
+    // Down, page by page: the places fill, and the arrival is added only by the read made once
+    // none is left, which the list asks for at the newest end.
+    let placesLeft = true;
+    for (let i = 0; i < 100 && placesLeft; i += 1) {
+      expect(await controller.loadNewer()).toBe(true);
+      placesLeft = (controller.state.value?.messageSource as { places?: readonly unknown[] }).places?.length !== 0;
+      expect(shownIds(controller)).not.toContain('m0701');
+      holdsPlaces(left);
+    }
+    expect(shownIds(controller).at(-1)).toBe('m0700');
+    expect(controller.hasNewer).toBe(true);
+    expect(await controller.loadNewer()).toBe(true);
+    expect(shownIds(controller)).toEqual([...left, message(701)].slice(-MESSAGE_WINDOW).map((m) => m.id));
+    expect(controller.hasNewer).toBe(false);
+    expect(controller.arrivedNewer).toBe(0);
+    expect(await controller.loadNewer()).toBe(false);
     controller.onClose();
   });
 

@@ -7,11 +7,15 @@ import {
   View,
   VirtualizedList,
   type HostInstance,
+  type LayoutChangeEvent,
   type ListRenderItemInfo,
   type ListViewToken,
   type VirtualizedListInstance,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type StyleProp,
+  type ViewProps,
+  type ViewStyle,
 } from 'react-native';
 
 import { argbToColor, useAppTheme } from '../../../../core/constants/theme';
@@ -23,6 +27,7 @@ import { LIST_WINDOW, NEWEST_SLOP } from './chat_list_window';
 import { ConversationRowCache, type MessageSource, type RowsSnapshot } from './conversation_rows';
 import { dayLabelText, type ConversationRow } from './message_days';
 import { NOT_DRAWN_YET, rowKeyAtTop } from './row_at_top';
+import { KEEP_ROW_PLACES } from './row_places';
 import { newMessagesSince, rowsTail, type ListEnd } from './unseen_messages';
 
 type Row = ConversationRow<ChatMessageModel>;
@@ -70,6 +75,17 @@ const TOP_ROOM = <View style={{ height: 36 }} />;
 const KEEP_VISIBLE = { minIndexForVisible: 0, autoscrollToTopThreshold: NEWEST_SLOP };
 /** How many frames the pinned label waits for rows to be drawn at the top edge before it gives up until the next move. */
 const MAX_UNDRAWN_FRAMES = 60;
+/** Room for a place whose row was never drawn (the list jumped past it). */
+const UNMEASURED_ROW = 60;
+
+/**
+ * How many rows below the lowest visible one the places are filled ahead of: beyond the half of
+ * the list's window that it draws below the screen, and a page more, so that a place is read back
+ * before the list draws it.
+ */
+export function placesAhead(visibleRows: number): number {
+  return Math.ceil((Math.max(visibleRows, 1) * LIST_WINDOW.windowSize) / 2) + 50;
+}
 
 /**
  * The conversation, oldest first and anchored at the bottom: the list is drawn bottom-up, so it
@@ -94,6 +110,9 @@ export function ChatMessageList({
 }: ChatMessageListProps) {
   const [cache] = useState(() => new ConversationRowCache<ChatMessageModel>());
   const rows = useMemo(() => cache.rowsFor(messages, revision), [cache, messages, revision]);
+  // The height each row was last drawn at, by key: a place, if the list ever draws one, takes it.
+  const [heights] = useState(() => new Map<string, number>());
+  const [MeasuredCell] = useState(() => measuredCell(heights));
   const [pinnedKey, setPinnedKey] = useState<string | null>(null);
   // While a day's own label is the row at the top edge it stands there itself: no second one over it.
   const [labelAtTop, setLabelAtTop] = useState(false);
@@ -159,6 +178,22 @@ export function ChatMessageList({
     return true;
   }, []);
 
+  // Places below the screen are filled from the device before the list draws them; with none
+  // left, what lies beyond them is read only at the newest message, where a row added below moves
+  // nothing the user reads.
+  const newestHeld = useMemo(() => (KEEP_ROW_PLACES ? rows.rows.newestMessageIndex() : 0), [rows]);
+  const seen = useRef({ lowest: 0, count: 0 });
+  const newer = useRef({ hasNewer, onNewer, newestHeld });
+  useLayoutEffect(() => {
+    newer.current = { hasNewer, onNewer, newestHeld };
+  }, [hasNewer, onNewer, newestHeld]);
+  const askNewer = useCallback(() => {
+    const { hasNewer: more, onNewer: read, newestHeld: held } = newer.current;
+    if (!KEEP_ROW_PLACES || !more || !read) return;
+    if (held > 0 ? seen.current.lowest - held < placesAhead(seen.current.count) : atNewest.current) read();
+  }, []);
+  useEffect(askNewer, [askNewer, rows, hasNewer]);
+
   const reportedRow = useRef<Row | null>(null);
   // Looked at once a frame at most, when the frame is drawn anyway: reading the page's layout in
   // the scroll handler itself would lay out the page a second time. Rows not drawn yet are looked
@@ -194,13 +229,17 @@ export function ChatMessageList({
     ({ viewableItems }: { viewableItems: RowToken[] }) => {
       // The topmost visible row is the one furthest from the bottom, the highest index.
       let top: RowToken | null = null;
+      let lowest = Number.POSITIVE_INFINITY;
       for (const token of viewableItems) {
         if (typeof token.index === 'number' && (top === null || (top.index ?? -1) < token.index)) top = token;
+        if (typeof token.index === 'number') lowest = Math.min(lowest, token.index);
       }
       reportedRow.current = top ? top.item : null;
       if (!pinTop(reportedRow.current)) onMoved();
+      if (viewableItems.length > 0) seen.current = { lowest, count: viewableItems.length };
+      askNewer();
     },
-    [pinTop, onMoved],
+    [pinTop, onMoved, askNewer],
   );
 
   const onScroll = useCallback(
@@ -208,18 +247,21 @@ export function ChatMessageList({
       atNewest.current = event.nativeEvent.contentOffset.y <= NEWEST_SLOP;
       if (atNewest.current) setUnseen(0);
       onMoved();
+      askNewer();
     },
-    [onMoved],
+    [onMoved, askNewer],
   );
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<Row>) =>
       item.kind === 'day' ? (
         <DayLabel date={item.date} hidden={item.oldest} rowTestID={`day-row-${item.day}`} />
+      ) : item.kind === 'place' ? (
+        <View style={{ height: heights.get(item.key) ?? UNMEASURED_ROW }} testID="row-place" />
       ) : (
         <ChatItem message={item.message} onLongPress={onLongPress} onTap={onTap} selectMode={selectMode} ownUserId={ownUserId} />
       ),
-    [onLongPress, onTap, selectMode, ownUserId],
+    [onLongPress, onTap, selectMode, ownUserId, heights],
   );
 
   // A day whose messages are all gone has no label to pin.
@@ -253,6 +295,7 @@ export function ChatMessageList({
         ListFooterComponent={TOP_ROOM}
         keyboardShouldPersistTaps="handled"
         maintainVisibleContentPosition={KEEP_VISIBLE}
+        CellRendererComponent={KEEP_ROW_PLACES ? MeasuredCell : undefined}
         {...LIST_WINDOW}
       />
       {pinnedDate && !labelAtTop ? (
@@ -324,6 +367,32 @@ function ToNewestButton({ count, onPress }: { count: number; onPress: () => void
       </View>
     </Pressable>
   );
+}
+
+interface CellProps {
+  cellKey: string;
+  children?: React.ReactNode;
+  onLayout?: (event: LayoutChangeEvent) => void;
+  onFocusCapture?: ViewProps['onFocusCapture'];
+  style?: StyleProp<ViewStyle>;
+}
+
+/** The list's cell, which also notes the height its row was drawn at. */
+function measuredCell(heights: Map<string, number>) {
+  return function MeasuredCell({ cellKey, onLayout, style, onFocusCapture, children }: CellProps) {
+    const layout = useCallback(
+      (event: LayoutChangeEvent) => {
+        heights.set(cellKey, event.nativeEvent.layout.height);
+        onLayout?.(event);
+      },
+      [cellKey, onLayout],
+    );
+    return (
+      <View style={style} onLayout={layout} onFocusCapture={onFocusCapture}>
+        {children}
+      </View>
+    );
+  };
 }
 
 function keyOf(row: Row): string {

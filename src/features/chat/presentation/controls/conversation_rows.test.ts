@@ -10,7 +10,8 @@ const at = (day: number, hour: number, minute = 0) => new Date(2026, 0, day, hou
 let made = 0;
 const m = (id: string, updatedAt: Date) => ({ id, updatedAt, made: made++ }) as unknown as ChatMessageModel;
 type Row = ConversationRow<ChatMessageModel>;
-const shape = (rows: readonly Row[]) => rows.map((row) => (row.kind === 'day' ? `${row.key}${row.oldest ? ' hidden' : ''}` : row.message));
+const shape = (rows: readonly Row[]) =>
+  rows.map((row) => (row.kind === 'day' ? `${row.key}${row.oldest ? ' hidden' : ''}` : row.kind === 'place' ? `place:${row.key}` : row.message));
 
 function follow(store: ConversationMessages, cache: ConversationRowCache<ChatMessageModel>) {
   return cache.rowsFor(store, store.revision);
@@ -143,5 +144,39 @@ describe('rows built at once', () => {
     const rows = ConversationRows.of(messages);
     const unique = messages.filter((message, i) => messages.findIndex((other) => other.id === message.id) === i);
     expect(shape(rows.toArray())).toEqual(shape(conversationRows(unique)));
+  });
+});
+
+describe('places of messages let go at the newest end', () => {
+  // 600 messages over twelve days; the oldest 250 held, the rest let go with places.
+  const all = Array.from({ length: 600 }, (_, i) => m(`h${String(i).padStart(3, '0')}`, at(1 + Math.floor(i / 50), 8, i % 50)));
+  const keys = (rows: readonly { key: string }[]) => rows.map((row) => row.key);
+  const placed = (from: number) => all.slice(from).map(({ id, updatedAt }) => ({ id, updatedAt }));
+
+  it('keep every row at the place from the newest it had, across chunks, and follow removals', () => {
+    const full = conversationRows(all);
+    const store = new ConversationMessages(all.slice(0, 250), placed(250));
+    const cache = new ConversationRowCache<ChatMessageModel>();
+    const { rows } = follow(store, cache);
+    expect(keys(rows.toArray())).toEqual(keys(full));
+    expect(rows.toArray().filter((row) => row.kind === 'place')).toHaveLength(350);
+    expect(Array.from({ length: rows.length }, (_, i) => rows.at(i))).toEqual(rows.toArray());
+    // The newest message held is the first row above the places and their days' labels.
+    expect(rows.newestMessageIndex()).toBe(keys(full).indexOf('h249'));
+
+    // A let-go message deleted: its place goes; a day of places only goes with its last one.
+    expect(store.removePlace('h300')).toBe(true);
+    expect(store.removePlace('h300')).toBe(false);
+    expect(keys(follow(store, cache).rows.toArray())).toEqual(keys(conversationRows(all.filter((x) => x.id !== 'h300'))));
+    for (let i = 550; i < 600; i += 1) store.removePlace(all[i].id);
+    expect(keys(follow(store, cache).rows.toArray())).toEqual(keys(conversationRows(all.slice(0, 550).filter((x) => x.id !== 'h300'))));
+  });
+
+  it('leave no place for a message held, and a first day of places is the oldest', () => {
+    const store = new ConversationMessages(all.slice(0, 10), placed(5));
+    expect(store.places.map((p) => p.id)).toEqual(all.slice(10).map((x) => x.id));
+    const onlyPlaces = new ConversationRowCache<ChatMessageModel>().rowsFor(new ConversationMessages([], placed(590)), 0).rows;
+    expect(onlyPlaces.at(onlyPlaces.length - 1)).toMatchObject({ kind: 'day', oldest: true });
+    expect(onlyPlaces.newestMessageIndex()).toBe(onlyPlaces.length);
   });
 });

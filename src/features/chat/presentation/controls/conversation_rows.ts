@@ -1,4 +1,4 @@
-import type { LiveMessages, MessageChange } from '../../domain/conversation_messages';
+import type { LiveMessages, MessageChange, MessagePlace } from '../../domain/conversation_messages';
 import { dayKey, type ConversationRow, type Dated } from './message_days';
 
 type DayRow<T extends Dated> = Extract<ConversationRow<T>, { kind: 'day' }>;
@@ -141,6 +141,37 @@ export class ConversationRows<T extends Dated> {
       for (let i = chunk.rows.length - 1; i >= 0; i -= 1) out.push(chunk.rows[i] as ConversationRow<T>);
     }
     return out;
+  }
+
+  /**
+   * Places of messages let go, after every row (they are newer than all held), oldest first; a
+   * place counts in its day like a message, so its day's label stays while it does.
+   */
+  appendPlaces(places: readonly MessagePlace[]): void {
+    const rows: ConversationRow<T>[] = [];
+    for (const place of places) {
+      if (this.chunkOf.has(place.id)) continue;
+      const day = dayKey(place.updatedAt);
+      const known = this.days.get(day);
+      if (known) known.messages += 1;
+      else {
+        const label: DayRow<T> = { kind: 'day', key: dayRowKey(day), day, date: place.updatedAt, oldest: this.count === 0 && rows.length === 0 };
+        this.days.set(day, { row: label, messages: 1 });
+        rows.push(label);
+      }
+      rows.push({ kind: 'place', key: place.id, day });
+    }
+    // A chunk at a time, so that the chunks stay short however many places there are.
+    for (let start = 0; start < rows.length; start += CHUNK) {
+      const tail = this.tail;
+      this.insertAfter(tail === null || tail.rows.length === 0 ? null : { chunk: tail, offset: tail.rows.length - 1 }, rows.slice(start, start + CHUNK));
+    }
+  }
+
+  /** The index of the newest message row: the rows below it are places and their days' labels. */
+  newestMessageIndex(): number {
+    for (let i = 0; i < this.count; i += 1) if (this.at(i)?.kind === 'message') return i;
+    return this.count;
   }
 
   apply(change: MessageChange<T>): void {
@@ -359,6 +390,7 @@ export class ConversationRowCache<T extends Dated> {
     const rows = isLive(source)
       ? ConversationRows.of(source.list, (message) => source.orderOf(message.id))
       : ConversationRows.of(source);
+    if (isLive(source) && source.places && source.places.length > 0) rows.appendPlaces(source.places);
     return this.keep(source, rows, revision);
   }
 

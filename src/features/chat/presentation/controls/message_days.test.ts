@@ -87,7 +87,7 @@ describe('conversation rows', () => {
       message('x', new Date(2026, 0, 2, 9)),
       message('y1', new Date(2026, 0, 3, 9)),
     ]);
-    expect(rows.map((r) => (r.kind === 'day' ? `day ${r.oldest ? 'hidden' : 'shown'}` : r.message.id))).toEqual([
+    expect(rows.map((r) => (r.kind === 'day' ? `day ${r.oldest ? 'hidden' : 'shown'}` : r.key))).toEqual([
       'y2',
       'y1',
       'day shown',

@@ -32,6 +32,8 @@ function twoDigits(value: number): string {
 
 export type ConversationRow<T extends Dated> =
   | { readonly kind: 'message'; readonly key: string; readonly day: string; readonly message: T }
+  /** The place of a message let go (its key is the message's id): drawn, if ever, as room of the height it had. */
+  | { readonly kind: 'place'; readonly key: string; readonly day: string }
   | {
       readonly kind: 'day';
       readonly key: string;
