@@ -199,6 +199,22 @@ async function heldMessages(page: Page): Promise<number> {
   }
 }
 
+/**
+ * Opens the conversation, goes back and opens it again, so that it comes from the device a page
+ * at a time; the pointer rests over the list, where the wheel scrolls it. Answers the list's box.
+ */
+async function openKept(page: Page, roomId: string): Promise<{ x: number; y: number; width: number; height: number }> {
+  await page.getByTestId(`chat-row-${roomId}`).click();
+  await bubble(page, COUNT).waitFor({ timeout: 20_000 });
+  await page.waitForTimeout(1500);
+  await page.getByTestId('chat-app-bar-back').click();
+  await page.getByTestId(`chat-row-${roomId}`).click();
+  await bubble(page, COUNT).waitFor({ timeout: 20_000 });
+  const list = (await page.getByTestId('chat-message-list').boundingBox())!;
+  await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+  return list;
+}
+
 /** The message number a row's text starts with; null for a text of another kind. */
 function numberOf(text: string): number | null {
   const match = /^сообщение (\d+)/.exec(text);
@@ -211,15 +227,7 @@ test('paging up with the wheel through a kept conversation: the topmost row keep
   const roomId = await longConversation(alice, bob);
   const page = await phone(bob);
   await shootOnFailure(page, 'paging-still', async () => {
-    await page.getByTestId(`chat-row-${roomId}`).click();
-    await bubble(page, COUNT).waitFor({ timeout: 20_000 });
-    // Opened again, the conversation comes from the device a page at a time.
-    await page.waitForTimeout(1500);
-    await page.getByTestId('chat-app-bar-back').click();
-    await page.getByTestId(`chat-row-${roomId}`).click();
-    await bubble(page, COUNT).waitFor({ timeout: 20_000 });
-    const list = (await page.getByTestId('chat-message-list').boundingBox())!;
-    await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+    await openKept(page, roomId);
     const up = await recordFrames(page);
     for (let turn = 0; turn < 400 && !(await bubble(page, 1).isVisible()); turn += 1) {
       await page.mouse.wheel(0, -400);
@@ -303,14 +311,7 @@ test('far up and back down with the wheel: the page holds a bounded window, and 
   const roomId = await longConversation(alice, bob);
   const page = await phone(bob);
   await shootOnFailure(page, 'paging-down', async () => {
-    await page.getByTestId(`chat-row-${roomId}`).click();
-    await bubble(page, COUNT).waitFor({ timeout: 20_000 });
-    await page.waitForTimeout(1500);
-    await page.getByTestId('chat-app-bar-back').click();
-    await page.getByTestId(`chat-row-${roomId}`).click();
-    await bubble(page, COUNT).waitFor({ timeout: 20_000 });
-    const list = (await page.getByTestId('chat-message-list').boundingBox())!;
-    await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+    const list = await openKept(page, roomId);
     // Up to the very top: the first message on screen, not only drawn somewhere in the list.
     const onScreen = async (n: number | string) => {
       const row = typeof n === 'number' ? bubble(page, n) : page.getByTestId('message-text').filter({ hasText: new RegExp(`^${n}$`) });
