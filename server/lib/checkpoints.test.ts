@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -97,6 +98,26 @@ describe('checkpoints on a thread of their own', () => {
     } finally {
       await thread.stop();
       db.sqlite.close();
+    }
+  });
+});
+
+describe('closing a server with the checkpoint thread', () => {
+  // Alone in a process of its own: in the test runner other handles keep the process going, but a
+  // script that ends with closing the server has nothing else to wait for.
+  it('finishes when closing is the last thing a process does', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevra-checkpoints-close-'));
+    try {
+      const script = `
+        const { openDatabase } = require(${JSON.stringify(path.join(__dirname, 'db'))});
+        openDatabase(${JSON.stringify(dir)}).then(async (opened) => {
+          await opened.close();
+          process.stdout.write('closed');
+        });`;
+      const run = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { encoding: 'utf8', timeout: 60_000 });
+      expect({ out: run.stdout, err: run.stderr.trim() ? run.stderr : '' }).toEqual({ out: 'closed', err: '' });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -79,6 +79,9 @@ export class CheckpointThread {
     this.stopped ??= new Promise<void>((resolve) => {
       if (this.exited) return resolve();
       this.worker.once('exit', () => resolve());
+      // Held from now on: a process with nothing else to do would otherwise end before the thread
+      // does, and whoever waits for the server to close would never hear of it.
+      this.worker.ref();
       this.worker.postMessage('stop');
     });
     return this.stopped;
