@@ -1,42 +1,33 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
-import { createServer, type TevraServer } from '../server/app';
-import { apiCaller, findChromium, freshPhone, openSignedIn, pngSquare, register, shootOnFailure, typeInto, type Person } from './support';
+import type { TevraServer } from '../server/app';
+import { apiCaller, freshPhone, openSignedIn, pngSquare, register, shootOnFailure, typeInto, type Person } from './support';
+import { startInProcess, type InProcess } from './in_process';
 
 // Two people hold a whole conversation on the web preview, each in a browser context of their
 // own. The server runs in this process, so the test can lay two old messages either side of a
 // midnight, and the sockets of both pages pass through the test, which can hold back what the
 // server sends (a confirmation, a deletion) long enough to look at the state before it.
 
-const root = path.resolve(__dirname, '..');
 const ZONE = 'Europe/Moscow'; // UTC+3 all year: local midnight is 21:00 UTC
 
 let server: TevraServer;
 let baseUrl = '';
 let browser: Browser;
-let dataDir = '';
+let rig: InProcess;
 const call = apiCaller(() => baseUrl);
 
 before(async () => {
-  const webDir = process.env.TEVRA_E2E_WEB_DIR ? path.resolve(process.env.TEVRA_E2E_WEB_DIR) : path.join(root, 'dist', 'web');
-  if (!existsSync(path.join(webDir, 'index.html'))) throw new Error('The web preview is not built: run `npm run build:web` first');
-  dataDir = mkdtempSync(path.join(tmpdir(), 'tevra-e2e-conversation-'));
-  server = await createServer({ dataDir, dev: true, webDir, logger: false });
-  baseUrl = await server.listen(0, '127.0.0.1');
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  rig = await startInProcess('conversation');
+  ({ server, baseUrl, browser } = rig);
 });
 
 after(async () => {
-  await browser?.close();
-  await server?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await rig?.close();
 });
 
 /**

@@ -1,17 +1,15 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { io } from 'socket.io-client';
 
-import { createServer, type TevraServer } from '../server/app';
+import type { TevraServer } from '../server/app';
 import { MESSAGE_WINDOW } from '../src/features/chat/domain/message_window';
 import { messageIn } from '../src/core/wire/builders';
-import { apiCaller, findChromium, register as registerWith, shootOnFailure, type Person } from './support';
+import { apiCaller, register as registerWith, shootOnFailure, type Person } from './support';
+import { startInProcess, type InProcess } from './in_process';
 
 // Paging back through a long conversation with the mouse wheel: no row on screen moves unless the
 // wheel moved it, also in the frame where an older page lands; the page holds a bounded window of
@@ -19,7 +17,6 @@ import { apiCaller, findChromium, register as registerWith, shootOnFailure, type
 // with what arrived meanwhile at the bottom; and far back, a live message, "↓" and sending all
 // lead to the newest messages again.
 
-const root = path.resolve(__dirname, '..');
 const ZONE = 'Europe/Moscow';
 const COUNT = 700;
 /** Messages the conversation reads per page. */
@@ -28,25 +25,19 @@ const PAGE = 50;
 let server: TevraServer;
 let baseUrl = '';
 let browser: Browser;
-let dataDir = '';
+let rig: InProcess;
 const contexts: BrowserContext[] = [];
 const call = apiCaller(() => baseUrl);
 const register = (name: string) => registerWith(call, name);
 
 before(async () => {
-  const webDir = process.env.TEVRA_E2E_WEB_DIR ? path.resolve(process.env.TEVRA_E2E_WEB_DIR) : path.join(root, 'dist', 'web');
-  if (!existsSync(path.join(webDir, 'index.html'))) throw new Error('The web preview is not built: run `npm run build:web` first');
-  dataDir = mkdtempSync(path.join(tmpdir(), 'tevra-e2e-paging-'));
-  server = await createServer({ dataDir, dev: true, webDir, logger: false });
-  baseUrl = await server.listen(0, '127.0.0.1');
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  rig = await startInProcess('paging');
+  ({ server, baseUrl, browser } = rig);
 });
 
 after(async () => {
   for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await rig?.close();
 });
 
 /** `COUNT` messages two minutes apart, ending now, over two days: the text carries its number. */

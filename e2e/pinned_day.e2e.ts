@@ -1,22 +1,19 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { createServer, type TevraServer } from '../server/app';
+import type { TevraServer } from '../server/app';
 import { messageIn } from '../src/core/wire/builders';
 import { TcpProxy } from '../server/test/proxy';
-import { apiCaller, findChromium, openChat, openSignedIn, register, shootOnFailure, type Person } from './support';
+import { apiCaller, openChat, openSignedIn, register, shootOnFailure, type Person } from './support';
+import { startInProcess, type InProcess } from './in_process';
 
 // The pinned day label over an open conversation names the day of the row at the list's top
 // edge, also after a reconnect that loads the history again (the server's log no longer reached
 // back to this device's cursor): the list's rows are then built anew under the reader's eyes.
 
-const root = path.resolve(__dirname, '..');
 const ZONE = 'Europe/Moscow'; // UTC+3 all year
 const DAY = 86_400_000;
 const ZONE_OFFSET = 3 * 3_600_000;
@@ -24,27 +21,21 @@ const ZONE_OFFSET = 3 * 3_600_000;
 let server: TevraServer;
 let baseUrl = '';
 let browser: Browser;
-let dataDir = '';
+let rig: InProcess;
 const proxies: TcpProxy[] = [];
 const contexts: BrowserContext[] = [];
 const call = apiCaller(() => baseUrl);
 
 before(async () => {
-  const webDir = process.env.TEVRA_E2E_WEB_DIR ? path.resolve(process.env.TEVRA_E2E_WEB_DIR) : path.join(root, 'dist', 'web');
-  if (!existsSync(path.join(webDir, 'index.html'))) throw new Error('The web preview is not built: run `npm run build:web` first');
-  dataDir = mkdtempSync(path.join(tmpdir(), 'tevra-e2e-pinned-'));
   // A log that keeps events for a second: pruning it while a device is away puts that device behind.
-  server = await createServer({ dataDir, dev: true, webDir, logger: false, eventRetentionDays: 1 / 86_400 });
-  baseUrl = await server.listen(0, '127.0.0.1');
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  rig = await startInProcess('pinned', { eventRetentionDays: 1 / 86_400 });
+  ({ server, baseUrl, browser } = rig);
 });
 
 after(async () => {
   for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
   for (const proxy of proxies) await proxy.close();
-  await server?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await rig?.close();
 });
 
 const dayLabel = (at: number): string => new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', timeZone: ZONE }).format(new Date(at));

@@ -1,44 +1,37 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
 
-import { createServer, type TevraServer } from '../server/app';
-import { apiCaller, findChromium, pngImage } from './support';
+import type { TevraServer } from '../server/app';
+import { apiCaller, pngImage } from './support';
+import { startInProcess, type InProcess } from './in_process';
 
 // The conversation screen and its neighbours as a person uses them: one person in Chromium
 // clicks and types, the partner writes and deletes from a socket of his own, and the server runs
 // in this process so that a test can lay down a long history first.
 
-const root = path.resolve(__dirname, '..');
 const VIEWPORT = { width: 430, height: 932 };
 
 let server: TevraServer;
 let baseUrl = '';
 let browser: Browser;
-let dataDir = '';
+let rig: InProcess;
 const call = apiCaller(() => baseUrl);
 const sockets: Socket[] = [];
 
 before(async () => {
-  const webDir = process.env.TEVRA_E2E_WEB_DIR ? path.resolve(process.env.TEVRA_E2E_WEB_DIR) : path.join(root, 'dist', 'web');
-  if (!existsSync(path.join(webDir, 'index.html'))) throw new Error('The web preview is not built: run `npm run build:web` first');
-  dataDir = mkdtempSync(path.join(tmpdir(), 'tevra-e2e-ux-'));
-  server = await createServer({ dataDir, dev: true, webDir, logger: false });
-  baseUrl = await server.listen(0, '127.0.0.1');
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  rig = await startInProcess('ux');
+  ({ server, baseUrl, browser } = rig);
 });
 
 after(async () => {
   for (const socket of sockets) socket.close();
-  await browser?.close();
-  await server?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await rig?.close();
 });
 
 interface Person {
