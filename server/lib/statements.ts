@@ -26,14 +26,37 @@ export interface Runner {
   run(statement: Statement, params?: readonly unknown[]): Promise<number>;
 }
 
+/** The commit a transaction's writes wait for; `failed` once it has failed (and stays so). */
+export interface PendingCommit {
+  readonly failed: boolean;
+}
+
+export interface TransactionOptions {
+  /**
+   * The commit of the work this transaction follows (a socket's text before): when that one has
+   * failed by the time this transaction runs, this one is refused and writes nothing, so that
+   * work begun behind another never outlives it.
+   */
+  after?: PendingCommit | null;
+  /**
+   * Called once `fn` has written everything and only the commit is left, with that commit:
+   * what follows may begin meanwhile (on SQLite it can then share the commit). Not called when
+   * `fn` fails, nor where the commit is not shared (PostgreSQL).
+   */
+  onWritten?: (commit: PendingCommit) => void;
+}
+
 export interface Statements extends Runner {
   /**
    * Runs `fn` in one transaction: its writes are undone when it throws, and it is answered once
    * they are committed. On SQLite others wait while `fn` runs, so it should wait on nothing but
    * its own statements.
    */
-  transaction<T>(fn: (tx: Runner) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Runner) => Promise<T>, options?: TransactionOptions): Promise<T>;
 }
+
+/** Refused because the work it followed failed to commit: nothing of it was written. */
+export class EarlierCommitFailed extends Error {}
 
 /**
  * Who holds SQLite's one connection. The query builder takes it for each query and holds it
@@ -63,15 +86,26 @@ export class Gate {
   }
 }
 
-interface Batch {
+interface Batch extends PendingCommit {
   /** Taken by one member at a time while it runs its statements. */
   lock: Gate;
   /** Set once its commit is due: nobody joins any more. */
   closing: boolean;
   /** A member's work was undone with the whole transaction (SQLite does that on some errors). */
   broken: boolean;
+  /** Set, before any member hears of it, when the commit failed. */
+  failed: boolean;
+  /** Members so far. */
+  members: number;
   committed: Promise<void>;
 }
+
+/**
+ * Members a shared commit takes before later ones wait for the next: each member's statements
+ * run in the same turn of the event loop, which sockets with many texts in hand would otherwise
+ * stretch without bound.
+ */
+export const BATCH_MEMBERS = 256;
 
 /**
  * SQLite: a commit costs more than the statements of a message together, so the transactions
@@ -159,7 +193,7 @@ export class SqliteStatements implements Statements {
     });
     // Members await it; without any (all failed) a failed commit must not go unhandled.
     committed.catch(() => undefined);
-    const batch: Batch = { lock: new Gate(), closing: false, broken: false, committed };
+    const batch: Batch = { lock: new Gate(), closing: false, broken: false, failed: false, members: 0, committed };
     this.batch = batch;
     setImmediate(() => void this.commit(batch, settle));
     return batch;
@@ -174,6 +208,7 @@ export class SqliteStatements implements Statements {
       this.prepare(COMMIT).run();
       settle();
     } catch (error) {
+      batch.failed = true;
       if (this.sqlite.inTransaction) this.prepare(ROLLBACK).run();
       settle(error);
     } finally {
@@ -182,13 +217,21 @@ export class SqliteStatements implements Statements {
     }
   }
 
-  async transaction<T>(fn: (tx: Runner) => Promise<T>): Promise<T> {
-    const batch = await this.join();
+  async transaction<T>(fn: (tx: Runner) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    let batch = await this.join();
+    while (batch.members >= BATCH_MEMBERS) {
+      // Full: this one waits for the next commit.
+      await batch.committed.catch(() => undefined);
+      batch = await this.join();
+    }
+    if (++batch.members >= BATCH_MEMBERS) batch.closing = true;
     await batch.lock.enter();
     let result: T;
     try {
       if (!this.sqlite.inTransaction) batch.broken = true;
       if (batch.broken) throw new Error('the shared transaction was undone');
+      // In this commit too, the earlier work fails with it; in an earlier one, it is settled now.
+      if (options.after?.failed) throw new EarlierCommitFailed('the transaction before failed to commit');
       this.prepare(SAVEPOINT).run();
       try {
         result = await fn(this.inside);
@@ -205,6 +248,7 @@ export class SqliteStatements implements Statements {
     } finally {
       batch.lock.leave();
     }
+    options.onWritten?.(batch);
     await batch.committed;
     return result;
   }
@@ -313,7 +357,12 @@ export class PgStatements implements Statements {
     return this.direct.run(s, params);
   }
 
-  async transaction<T>(fn: (tx: Runner) => Promise<T>): Promise<T> {
+  /**
+   * `onWritten` is never called: the next transaction of the same user would only wait at the
+   * database for this one's row locks, and commit after it anyway.
+   */
+  async transaction<T>(fn: (tx: Runner) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    if (options.after?.failed) throw new EarlierCommitFailed('the transaction before failed to commit');
     const client = await this.pool.connect();
     let begun: Promise<unknown> | null = null;
     // BEGIN is sent with the first statement, in the same write; its failure is read below (a
