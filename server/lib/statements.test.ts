@@ -207,6 +207,14 @@ pgIt('on PostgreSQL a failing transaction is undone and the pool stays usable, s
     const rows = await opened.statements.rows<{ k: string }>(ALL);
     expect(rows).toHaveLength(20);
     expect(rows.every((r) => r.k.startsWith('ok'))).toBe(true);
+
+    // Answers read with what the first answer taught: every column, its type and NULLs, on
+    // every connection, alone or in a transaction.
+    const READ = sql('SELECT k, v, CAST(v AS BIGINT) * 1000000000000 AS big, NULLIF(k, k) AS nothing FROM t WHERE k = ?');
+    const expected = [{ k: 'ok7', v: 1, big: 1_000_000_000_000, nothing: null }];
+    const reads = await Promise.all(Array.from({ length: 30 }, (_, i) => (i % 2 ? opened.statements.rows(READ, ['ok7']) : opened.statements.transaction((tx) => tx.rows(READ, ['ok7'])))));
+    expect(reads).toEqual(Array.from({ length: 30 }, () => expected));
+    expect(Object.keys(reads[29][0] as object)).toEqual(['k', 'v', 'big', 'nothing']);
   } finally {
     await opened.close();
     await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);

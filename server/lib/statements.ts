@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type pg from 'pg';
+import pg from 'pg';
 
 /**
  * Hand-written statements for the hot paths (a message, a deletion), prepared once per text and
@@ -261,6 +261,73 @@ const BEGIN = sql('BEGIN IMMEDIATE', 'BEGIN');
 const COMMIT = sql('COMMIT');
 const ROLLBACK = sql('ROLLBACK');
 
+/** How a named statement's answers are read: the same for every answer, so learnt from the first. */
+interface AnswerShape {
+  columns: number;
+  parsers: unknown[];
+  emptyRow: Record<string, null>;
+}
+
+/** A hand-written statement on PostgreSQL: its fixed name and text, and once known how its answers are read. */
+interface Named {
+  readonly name: string;
+  readonly text: string;
+  shape: AnswerShape | null;
+}
+
+/** The parts of the driver's query and result objects a hot query takes over (pg 8). */
+interface DriverQueryParts extends pg.Submittable {
+  name?: string;
+  values?: unknown[];
+  callback?: (error: Error | null, result: pg.QueryResult) => void;
+  _accumulateRows: boolean;
+  _result: { fields: { name: string }[]; _parsers?: unknown[]; _prebuiltEmptyResultObject: Record<string, null> | null };
+  _checkForMultirow(): void;
+  handleRowDescription(message: { fields: { name: string }[] }): void;
+}
+const DriverQuery = pg.Query as unknown as new (text: string) => DriverQueryParts;
+
+/**
+ * A query of a hand-written statement. The driver, for every query, copies a settings object by
+ * its property descriptors and, for every answer, builds each column's parser and an empty row
+ * anew (a fifth of its time on the message path, the judging read's 22 columns most): this one
+ * is made from its text alone and reads each statement's answers with what it learnt from the
+ * first. A statement's columns never change under its name on a connection.
+ */
+class HotQuery extends DriverQuery {
+  readonly answered: Promise<pg.QueryResult>;
+
+  constructor(
+    private readonly named: Named,
+    values: readonly unknown[],
+  ) {
+    super(named.text);
+    this.name = named.name;
+    this.values = values as unknown[];
+    this.answered = new Promise((resolve, reject) => {
+      this.callback = (error, result) => (error ? reject(error) : resolve(result));
+    });
+  }
+
+  override handleRowDescription(message: { fields: { name: string }[] }): void {
+    const shape = this.named.shape;
+    if (!shape || shape.columns !== message.fields.length) {
+      super.handleRowDescription(message);
+      const result = this._result;
+      if (result._parsers && result._prebuiltEmptyResultObject) {
+        this.named.shape = { columns: message.fields.length, parsers: result._parsers, emptyRow: result._prebuiltEmptyResultObject };
+      }
+      return;
+    }
+    this._checkForMultirow();
+    const result = this._result;
+    result.fields = message.fields;
+    result._parsers = shape.parsers;
+    result._prebuiltEmptyResultObject = shape.emptyRow;
+    this._accumulateRows = true;
+  }
+}
+
 /**
  * PostgreSQL: each text becomes a named statement, parsed and planned once per connection. The
  * hot paths have a pool of their own in pipeline mode, where a query is written without waiting
@@ -271,7 +338,7 @@ const ROLLBACK = sql('ROLLBACK');
  * callers come here, so the names stay few.
  */
 export class PgStatements implements Statements {
-  private readonly named = new Map<string, { readonly name: string; readonly text: string }>();
+  private readonly named = new Map<string, Named>();
   private readonly shared: (Promise<pg.PoolClient> | null)[];
   private turn = 0;
   private readonly corked = new Set<pg.PoolClient>();
@@ -283,21 +350,17 @@ export class PgStatements implements Statements {
     this.shared = Array.from({ length: sharedConnections }, () => null);
   }
 
-  private config(s: Statement, params: readonly unknown[]): pg.QueryConfig {
-    let fixed = this.named.get(s.postgres);
-    if (!fixed) {
-      fixed = { name: `tevra_${this.named.size + 1}`, text: s.postgres };
-      this.named.set(s.postgres, fixed);
+  private query(s: Statement, params: readonly unknown[]): HotQuery {
+    let named = this.named.get(s.postgres);
+    if (!named) {
+      named = { name: `tevra_${this.named.size + 1}`, text: s.postgres, shape: null };
+      this.named.set(s.postgres, named);
     }
-    // The driver copies every query's own properties, slowly (by their descriptors) but keeping
-    // the prototype: the name and text come from there, only the values are the query's own.
-    const config = Object.create(fixed) as pg.QueryConfig;
-    config.values = params as unknown[];
-    return config;
+    return new HotQuery(named, params);
   }
 
   /** Sends a query; those sent to one connection in the same turn share a write. */
-  private send(client: pg.PoolClient, text: string | pg.QueryConfig): Promise<pg.QueryResult> {
+  private send(client: pg.PoolClient, query: string | HotQuery): Promise<pg.QueryResult> {
     if (!this.corked.has(client)) {
       const stream = client.connection.stream;
       stream.cork();
@@ -309,11 +372,13 @@ export class PgStatements implements Statements {
         stream.uncork();
       });
     }
-    return client.query(text);
+    if (typeof query === 'string') return client.query(query);
+    client.query(query);
+    return query.answered;
   }
 
   private runner(client: () => Promise<pg.PoolClient>): Runner {
-    const query = async (s: Statement, params: readonly unknown[]) => this.send(await client(), this.config(s, params));
+    const query = async (s: Statement, params: readonly unknown[]) => this.send(await client(), this.query(s, params));
     return {
       rows: async <R>(s: Statement, params: readonly unknown[] = []) => (await query(s, params)).rows as R[],
       row: async <R>(s: Statement, params: readonly unknown[] = []) => (await query(s, params)).rows[0] as R | undefined,
