@@ -9,7 +9,9 @@ import type { FileUrl } from './views';
  * transaction raises: numbers are gapless per user, and two processes writing for one user wait
  * for each other on that row. Payloads are kept with bare file names in place of addresses,
  * since an address depends on the origin of the connection that receives it. A payload is stored
- * without its number, which is the row's own column and goes back in when it is read.
+ * without its number, which is the row's own column and goes back in when it is read. A text's
+ * confirmation to its sender and the sender's copy carry the same payload: one row holds both,
+ * under the copy's number, and is read back as the two events.
  */
 
 /** An event about to be logged: its payload as the Parts shape it, file addresses left bare. */
