@@ -25,6 +25,7 @@ import { pushBody } from './lib/push';
 import { rememberOrigin } from './http/auth';
 import { mayReach } from './http/chats';
 import { SignIn, bearerToken } from './lib/signIn';
+import type { PendingCommit } from './lib/statements';
 import {
   ChatGone,
   DuplicateMessage,
@@ -52,6 +53,27 @@ type MessageIn = z.infer<typeof messageIn>;
 
 /** What a handler adds to its acknowledgement after `ok: true`. */
 type Answer = Record<string, unknown> | void;
+
+/**
+ * A socket event's place among the socket's own events. A text whose writes are in may let the
+ * socket's next text begin before its commit is done, so that both share one commit.
+ */
+interface Turn {
+  /** The commit of the text before, when this event began while that commit was still due. */
+  after: PendingCommit | null;
+  /** This event's writes are in and only their commit is left: the next event may begin. */
+  written(commit: PendingCommit): void;
+}
+
+/**
+ * A text to a named chat with nothing quoted or attached: the kind that may begin while the
+ * socket's text before waits for its commit. Anything else waits for every event before it.
+ */
+function mayOverlap(payload: unknown): boolean {
+  if (typeof payload !== 'object' || payload === null) return false;
+  const p = payload as Record<string, unknown>;
+  return typeof p.chatId === 'string' && p.replyMessageIs === null && p.imageUrl === null;
+}
 
 /**
  * A socket event the server will not act on by rule; the sender hears why and whether sending
@@ -254,15 +276,15 @@ export function attachSockets(ctx: Ctx): void {
     if ((probe as MessageProbe).partnerGone) refuse('Пользователь не найден');
   }
 
-  async function onMessage(socket: AppSocket, payload: unknown, user: UserRow, admit: () => Promise<void>, longWay = false): Promise<void> {
+  async function onMessage(socket: AppSocket, payload: unknown, user: UserRow, admit: () => Promise<void>, turn: Turn, longWay = false): Promise<void> {
     const p = parseEvent(messageIn, payload);
     const partnerId = Number(p.userId);
     if (!longWay && p.chatId !== null && p.replyMessageIs === null && p.imageUrl === null && hasVisibleText(p.text)) {
       try {
-        return await onTextInChat(p, partnerId, user, admit);
+        return await onTextInChat(p, partnerId, user, admit, turn);
       } catch (error) {
         if (!(error instanceof SenderChanged)) throw error;
-        return onMessage(socket, payload, user, admit, true);
+        return onMessage(socket, payload, user, admit, turn, true);
       }
     }
     // The sender's row (fresh: names change), the id's past and the named chat, in one statement,
@@ -318,6 +340,7 @@ export function attachSockets(ctx: Ctx): void {
       stored = await store.addMessage(
         { chatId: chat?.id ?? null, chat, senderId: sender.id, partnerId, id: p.messageId, text: p.text, imageFile, replyTo: p.replyMessageIs, now },
         await messageLog(row, sender, partnerId, chat),
+        { after: turn.after },
       );
     } catch (error) {
       // The same id arrived meanwhile (through another connection or process): it is that message.
@@ -332,7 +355,7 @@ export function attachSockets(ctx: Ctx): void {
    * The common message, a text to an existing chat: its insert goes out with the lookup that
    * judges it, and is rolled back when that refuses it.
    */
-  async function onTextInChat(p: MessageIn, partnerId: number, user: UserRow, admit: () => Promise<void>): Promise<void> {
+  async function onTextInChat(p: MessageIn, partnerId: number, user: UserRow, admit: () => Promise<void>, turn: Turn): Promise<void> {
     const admitted = admit();
     admitted.catch(() => undefined);
     // SQLite's connection is held while the judge runs: the limit must be known by then.
@@ -355,6 +378,9 @@ export function attachSockets(ctx: Ctx): void {
             mine: messageRecordOf(row, user.id, bareFile, user, null),
             theirs: messageRecordOf(row, partnerId, bareFile, user, null),
           }),
+        // Every member of a shared commit continues from it by this same path, in the order
+        // their statements ran: their events go out in the order of their numbers.
+        { after: turn.after, onWritten: turn.written },
       );
     } catch (error) {
       // The id is taken: by this sender a resend, else refused; taken meanwhile, the same.
@@ -507,8 +533,13 @@ export function attachSockets(ctx: Ctx): void {
     });
 
     // One socket's events are handled one after another, in the order they arrived: messages are
-    // stored in the order they were sent.
-    let queue: Promise<void> = Promise.resolve();
+    // stored in the order they were sent. A text may begin once the text before has written
+    // everything and waits only for its commit (they then share it, or it follows it); every
+    // other event waits for all before it to be answered. Answers go out in the order of events.
+    let ready: Promise<void> = Promise.resolve();
+    let settled: Promise<void> = Promise.resolve();
+    /** The commit the last text that let the next one begin early waits for. */
+    let due: PendingCommit | null = null;
 
     // The session is read at the handshake and again once it is SESSION_RECHECK_MS old: before an
     // event, and on a timer for sockets that only listen. A sign-out closes its sockets at once.
@@ -523,10 +554,11 @@ export function attachSockets(ctx: Ctx): void {
       return user ?? null;
     };
     const recheck = setInterval(() => {
-      queue = queue.then(() => currentUser(true)).then(
+      settled = settled.then(() => currentUser(true)).then(
         () => undefined,
         (error: unknown) => log.error({ err: error, userId }, 'session check failed'),
       );
+      ready = settled;
     }, SESSION_RECHECK_MS);
     recheck.unref();
     s.on('disconnect', () => clearInterval(recheck));
@@ -538,12 +570,24 @@ export function attachSockets(ctx: Ctx): void {
      */
     const handle = (
       event: string,
-      handler: (payload: unknown, user: UserRow, admit: () => Promise<void>) => Promise<Answer> | Answer,
+      handler: (payload: unknown, user: UserRow, admit: () => Promise<void>, turn: Turn) => Promise<Answer> | Answer,
       admitsItself = false,
     ) => {
       s.on(event, (...args: unknown[]) => {
         const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as (answer: unknown) => void) : null;
-        queue = queue.then(async () => {
+        const before = settled;
+        let pass: () => void = () => undefined;
+        const passed = new Promise<void>((resolve) => (pass = resolve));
+        const overlaps = event === ClientEvents.message && mayOverlap(args[0]);
+        const work = (overlaps ? ready : before).then(async () => {
+          const turn: Turn = {
+            after: overlaps ? due : null,
+            written: (commit) => {
+              due = commit;
+              pass();
+            },
+          };
+          due = null;
           const user = await currentUser();
           if (!user) return;
           const allowed = ctx.rates.events.take(user.id);
@@ -554,14 +598,18 @@ export function attachSockets(ctx: Ctx): void {
             if (!admitsItself) await admit();
             let answer: Answer;
             try {
-              answer = await handler(args[0], user, admit);
+              answer = await handler(args[0], user, admit, turn);
             } catch (error) {
               // A throttled event is answered as throttled, whatever else is wrong with it.
               if (admitsItself) await admit();
               throw error;
             }
+            pass();
+            await before;
             ack?.({ ok: true, ...answer });
           } catch (error) {
+            pass();
+            await before;
             const message = error instanceof Refusal ? error.message : 'Внутренняя ошибка сервера';
             // Only a refusal by rule is final; a failure of the server's own may pass on a resend.
             const retry = error instanceof Refusal ? error.retry : true;
@@ -577,13 +625,19 @@ export function attachSockets(ctx: Ctx): void {
             s.emit(ServerEvents.fromServer, notice);
             ack?.({ ok: false, message, retry });
           }
-        }).catch((error: unknown) => log.error({ err: error, event }, 'socket event handler failed'));
+        });
+        settled = work.then(
+          () => undefined,
+          (error: unknown) => log.error({ err: error, event }, 'socket event handler failed'),
+        );
+        // Whatever happened, the next event may begin once this one is done.
+        ready = Promise.race([passed, settled]);
       });
     };
 
     handle(ClientEvents.msg, () => undefined);
     handle(ClientEvents.joinChat, (payload, user) => onJoinChat(s, payload, user));
-    handle(ClientEvents.message, (payload, user, admit) => onMessage(s, payload, user, admit), true);
+    handle(ClientEvents.message, (payload, user, admit, turn) => onMessage(s, payload, user, admit, turn), true);
     handle(ClientEvents.deleteMessage, (payload, user) => onDeleteMessage(payload, user));
     handle(ClientEvents.sync, (payload, user) => onSync(s, payload, user));
   });

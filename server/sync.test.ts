@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
 import { deleteMessageOut, parseServerEvent, syncAck, type SyncAck } from '../src/core/wire/contract';
@@ -14,6 +15,7 @@ import {
   send,
   signIn,
   startServer,
+  testEngine,
   uploadImage,
   type Harness,
   type TestUser,
@@ -154,6 +156,80 @@ describe('the event log and catch-up', () => {
       secondA.disconnect();
     }
   });
+
+  // SQLite shares a commit among the transactions of one turn: a socket's next text joins the
+  // commit of the one before instead of waiting for it.
+  (testEngine === 'sqlite' ? it : it.skip)(
+    'texts sent without waiting share commits in order; a failed commit refuses its texts and those begun behind them, storing none',
+    async () => {
+      const sqlite = h.server.sqlite as Database.Database;
+      const proto = Object.getPrototypeOf(sqlite.prepare('SELECT 1')) as { run(...params: unknown[]): unknown };
+      const original = proto.run;
+      let failNext = false;
+      let commits = 0;
+      const spy = jest.spyOn(proto, 'run').mockImplementation(function (this: Database.Statement, ...params: unknown[]) {
+        if (this.source === 'COMMIT') commits += 1;
+        if (this.source === 'COMMIT' && failNext) {
+          failNext = false;
+          throw new Error('database or disk is full');
+        }
+        return original.apply(this, params);
+      });
+      /** Sends all at once; answers the acknowledgements with the order they came in. */
+      const burst = async (texts: string[]) => {
+        const arrived: number[] = [];
+        const payloads = texts.map((text) => messagePayload({ chatId, userId: b.id, text }));
+        const answers = await Promise.all(
+          payloads.map((payload, i) =>
+            emitAck(sa, 'message', payload).then((answer) => {
+              arrived.push(i);
+              return answer as { ok: boolean; retry?: boolean };
+            }),
+          ),
+        );
+        return { payloads, answers, arrived };
+      };
+      try {
+        const seen = record(sb, ['newMessage']);
+        const start = (await page(sb, null)).last;
+        const first = await burst(upTo(8).map((i) => `подряд ${i}`));
+        expect(first.answers.every((x) => x.ok)).toBe(true);
+        // Not one commit each (all eight arrive together, so here it is usually one).
+        expect(commits).toBeLessThan(8);
+        expect(first.arrived).toEqual(upTo(8).map((i) => i - 1));
+        await emitAck(sb, 'msg', 'test');
+        // Live, in the order sent, numbered one after another; the log holds the same.
+        expect(seen.map((e) => e.payload.text)).toEqual(upTo(8).map((i) => `подряд ${i}`));
+        expect(seen.map((e) => e.payload.seq)).toEqual(upTo(8).map((i) => start + i));
+        expect(seqs(await page(sb, start).then((p) => p.events))).toEqual(upTo(8).map((i) => start + i));
+
+        failNext = true;
+        const before = { a: (await page(sa, null)).last, b: (await page(sb, null)).last };
+        const second = await burst(['сбой 1', 'сбой 2', 'сбой 3', 'сбой 4']);
+        expect(second.arrived).toEqual([0, 1, 2, 3]);
+        // The first was in the commit that failed; none is refused for good.
+        expect(second.answers[0]).toEqual({ ok: false, message: 'Внутренняя ошибка сервера', retry: true });
+        expect(second.answers.every((x) => x.ok || x.retry === true)).toBe(true);
+        const stored = await Promise.all(second.payloads.map((p) => h.server.store.message(p.messageId)));
+        expect(stored.map((m) => m !== undefined)).toEqual(second.answers.map((x) => x.ok));
+        // Only what was stored is in the logs, still without gaps.
+        const storedCount = stored.filter(Boolean).length;
+        const loggedB = (await page(sb, before.b)).events;
+        expect(loggedB.map((e) => e.data.text)).toEqual(second.payloads.filter((_, i) => second.answers[i].ok).map((p) => p.text));
+        expect(seqs(loggedB)).toEqual(upTo(storedCount).map((i) => before.b + i));
+        expect((await page(sa, null)).last).toBe(before.a + 2 * storedCount);
+
+        // The refused ones go through when sent again.
+        for (const [i, payload] of second.payloads.entries()) {
+          if (!second.answers[i].ok) expect(await emitAck(sa, 'message', payload)).toEqual({ ok: true });
+        }
+        const history = (await api(h.url, 'GET', `/chats/chat/${chatId}/messages`, { token: b.token })).body as Json[];
+        expect(history.filter((m) => String(m.text).startsWith('сбой')).map((m) => m.text).sort()).toEqual(['сбой 1', 'сбой 2', 'сбой 3', 'сбой 4']);
+      } finally {
+        spy.mockRestore();
+      }
+    },
+  );
 
   it('a resent message id adds nothing to the log and is confirmed with the number it had', async () => {
     const payload = messagePayload({ chatId, userId: b.id, text: 'один раз' });

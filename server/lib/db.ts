@@ -64,7 +64,8 @@ export interface Tables {
   files: { name: string; owner_id: number; mime: string; size: number; created_at: Int };
   deletion_requests: { user_id: number; requested_at: Int; delete_at: Int };
   found_users: { owner_id: number; user_id: number };
-  user_events: { user_id: number; seq: number; event: string; data: string; created_at: Int };
+  /** `confirms` 1: the row is also the sender's confirmation ("updateMessage"), numbered `seq - 1`. */
+  user_events: { user_id: number; seq: number; event: string; data: string; created_at: Int; confirms: Generated<number> };
   user_event_seqs: { user_id: number; last_seq: number };
 }
 
@@ -268,6 +269,12 @@ const migrations: Step[] = [
     await db.schema.createIndex('files_by_owner').on('files').column('owner_id').execute();
     await db.schema.alterTable('users').addColumn('deleted_at', 'bigint').execute();
     await db.schema.createIndex('deletion_requests_by_day').on('deletion_requests').column('delete_at').execute();
+  },
+  // The sender's confirmation of a message and their copy of it carry one payload: one row holds
+  // both, under the copy's number, the confirmation's being the one before. Rows logged before
+  // stay as they are, one event each.
+  async (db) => {
+    await db.schema.alterTable('user_events').addColumn('confirms', 'integer', (c) => c.notNull().defaultTo(0)).execute();
   },
 ];
 

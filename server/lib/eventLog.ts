@@ -9,7 +9,9 @@ import type { FileUrl } from './views';
  * transaction raises: numbers are gapless per user, and two processes writing for one user wait
  * for each other on that row. Payloads are kept with bare file names in place of addresses,
  * since an address depends on the origin of the connection that receives it. A payload is stored
- * without its number, which is the row's own column and goes back in when it is read.
+ * without its number, which is the row's own column and goes back in when it is read. A text's
+ * confirmation to its sender and the sender's copy carry the same payload: one row holds both,
+ * under the copy's number, and is read back as the two events.
  */
 
 /** An event about to be logged: its payload as the Parts shape it, file addresses left bare. */
@@ -103,19 +105,20 @@ export async function appendEvents(trx: Tx | Db, drafts: readonly EventDraft[], 
  * before raised, in the same transaction, so both can go out at once.
  */
 const shapes = new Map<string, { raise: Statement; insert: Statement }>();
-function logStatements(users: number, events: number): { raise: Statement; insert: Statement } {
-  const key = `${users}:${events}`;
+function logStatements(users: number, rowCount: number): { raise: Statement; insert: Statement } {
+  const key = `${users}:${rowCount}`;
   let made = shapes.get(key);
   if (!made) {
     const counters = Array.from({ length: users }, () => '(?, ?)').join(', ');
-    const rows = Array.from({ length: events }, () => '(CAST(? AS INTEGER), CAST(? AS INTEGER), ?, ?)').join(', ');
+    const rows = Array.from({ length: rowCount }, () => '(CAST(? AS INTEGER), CAST(? AS INTEGER), ?, ?, CAST(? AS INTEGER))').join(', ');
     made = {
       raise: statement(`INSERT INTO user_event_seqs (user_id, last_seq) VALUES ${counters}
         ON CONFLICT (user_id) DO UPDATE SET last_seq = user_event_seqs.last_seq + excluded.last_seq
         RETURNING user_id, last_seq`),
-      // Each event as its user, how far before the counter's new value it lies, name, payload.
-      insert: statement(`INSERT INTO user_events (user_id, seq, event, data, created_at)
-        SELECT s.user_id, s.last_seq - v.column2, v.column3, v.column4, CAST(? AS BIGINT)
+      // Each row as its user, how far before the counter's new value it lies, name, payload, and
+      // whether it is also the sender's confirmation.
+      insert: statement(`INSERT INTO user_events (user_id, seq, event, data, confirms, created_at)
+        SELECT s.user_id, s.last_seq - v.column2, v.column3, v.column4, v.column5, CAST(? AS BIGINT)
         FROM (VALUES ${rows}) AS v JOIN user_event_seqs s ON s.user_id = v.column1`),
     };
     shapes.set(key, made);
@@ -132,22 +135,30 @@ export async function appendWith(tx: Runner, drafts: readonly EventDraft[], now:
   const counts = countsOf(drafts);
   const left = new Map(counts);
   const rows: unknown[] = [now];
-  // The sender's confirmation and copy of a message are one payload: written out once.
-  const texts = new Map<object, string>();
-  for (const d of drafts) {
+  let rowCount = 0;
+  for (let i = 0; i < drafts.length; i++) {
+    const d = drafts[i];
     const after = (left.get(d.userId) as number) - 1;
     left.set(d.userId, after);
-    let text = texts.get(d.data);
-    if (text === undefined) {
-      text = JSON.stringify(d.data);
-      texts.set(d.data, text);
-    }
-    rows.push(d.userId, after, d.event, text);
+    // The sender's confirmation and copy of a message are one payload: one row holds both.
+    const next = drafts[i + 1] as EventDraft | undefined;
+    if (isConfirmationAndCopy(d, next)) continue;
+    const confirms = i > 0 && isConfirmationAndCopy(drafts[i - 1], d) ? 1 : 0;
+    rows.push(d.userId, after, d.event, JSON.stringify(d.data), confirms);
+    rowCount += 1;
   }
-  const { raise, insert } = logStatements(counts.length, drafts.length);
+  const { raise, insert } = logStatements(counts.length, rowCount);
   const [raised] = await Promise.all([tx.rows<{ user_id: number; last_seq: number }>(raise, counts.flat()), tx.run(insert, rows)]);
   return numbered(drafts, counts, raised);
 }
+
+/** A confirmation followed by the same user's copy of the same payload: logged as one row. */
+const isConfirmationAndCopy = (first: EventDraft, second: EventDraft | undefined): boolean =>
+  second !== undefined &&
+  first.event === 'updateMessage' &&
+  second.event === 'newMessage' &&
+  first.userId === second.userId &&
+  first.data === second.data;
 
 /** Logs events that come with no other change, in a transaction of their own. */
 export function appendAlone(db: Db, drafts: readonly EventDraft[], now: number): Promise<StoredEvent[]> {
@@ -164,17 +175,27 @@ export async function lastSeq(db: Db, userId: number): Promise<number> {
   return row?.last_seq ?? 0;
 }
 
-/** Up to `limit` of the user's events after `after`, in order. */
+/**
+ * Up to `limit` of the user's events after `after`, in order (at least `limit` when there are
+ * that many): a row that is also the sender's confirmation gives it first, one number before.
+ */
 export async function eventsAfter(db: Db, userId: number, after: number, limit: number): Promise<StoredEvent[]> {
   const rows = await db
     .selectFrom('user_events')
-    .select(['seq', 'event', 'data'])
+    .select(['seq', 'event', 'data', 'confirms'])
     .where('user_id', '=', userId)
     .where('seq', '>', after)
     .orderBy('seq')
     .limit(limit)
     .execute();
-  return rows.map((r) => ({ userId, seq: r.seq, event: r.event as LoggedEventName, data: withSeq(r.data, r.seq) }));
+  const events: StoredEvent[] = [];
+  for (const r of rows) {
+    if (r.confirms === 1 && r.seq - 1 > after) {
+      events.push({ userId, seq: r.seq - 1, event: 'updateMessage', data: withSeq(r.data, r.seq - 1) });
+    }
+    events.push({ userId, seq: r.seq, event: r.event as LoggedEventName, data: withSeq(r.data, r.seq) });
+  }
+  return events;
 }
 
 /**
@@ -184,27 +205,28 @@ export async function eventsAfter(db: Db, userId: number, after: number, limit: 
 export async function loggedConfirmation(db: Db, senderId: number, messageId: string, storedAt: number): Promise<StoredEvent | undefined> {
   const rows = await db
     .selectFrom('user_events')
-    .select(['seq', 'data'])
+    .select(['seq', 'data', 'confirms'])
     .where('created_at', '=', storedAt)
     .where('user_id', '=', senderId)
-    .where('event', '=', 'updateMessage')
+    .where((eb) => eb.or([eb('event', '=', 'updateMessage'), eb('confirms', '=', 1)]))
     .execute();
   for (const r of rows) {
-    const data = withSeq(r.data, r.seq);
-    if (data.id === messageId) return { userId: senderId, seq: r.seq, event: 'updateMessage', data };
+    const seq = r.confirms === 1 ? r.seq - 1 : r.seq;
+    const data = withSeq(r.data, seq);
+    if (data.id === messageId) return { userId: senderId, seq, event: 'updateMessage', data };
   }
   return undefined;
 }
 
-/** Deletes events stored before `cutoff`, a slice per statement; answers how many went. */
+/** Deletes events stored before `cutoff`, a slice of rows per statement; answers how many events went. */
 export async function pruneEvents(db: Db, cutoff: number, slice = 5000): Promise<number> {
   let pruned = 0;
   for (;;) {
-    const result = await sql`DELETE FROM user_events WHERE (user_id, seq) IN
-      (SELECT user_id, seq FROM user_events WHERE created_at < ${cutoff} LIMIT ${slice})`.execute(db);
-    const n = Number(result.numAffectedRows ?? 0);
-    pruned += n;
-    if (n < slice) return pruned;
+    const result = await sql<{ confirms: number }>`DELETE FROM user_events WHERE (user_id, seq) IN
+      (SELECT user_id, seq FROM user_events WHERE created_at < ${cutoff} LIMIT ${slice}) RETURNING confirms`.execute(db);
+    // A row that is also the sender's confirmation held two events.
+    for (const row of result.rows) pruned += 1 + Number(row.confirms);
+    if (result.rows.length < slice) return pruned;
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
 }

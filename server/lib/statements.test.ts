@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { openDatabase, sql as builderSql, type OpenedDatabase } from './db';
-import { sql } from './statements';
+import { BATCH_MEMBERS, EarlierCommitFailed, sql, type PendingCommit, type Runner } from './statements';
 import { testDatabaseUrl } from '../test/harness';
 
 const PUT = sql('INSERT INTO t (k, v) VALUES (?, ?)');
@@ -85,6 +85,91 @@ describe('hand-written statements on SQLite', () => {
     expect(await keys()).toEqual(['after', 'alone', 'hand', 'shared']);
   });
 
+  /** Counts the commits of the connection; `failNext` makes the next one fail as a full disk would. */
+  function watchCommits() {
+    const proto = Object.getPrototypeOf((opened.sqlite as Database.Database).prepare('SELECT 1')) as { run(...params: unknown[]): unknown };
+    const original = proto.run;
+    const seen = { commits: 0, failNext: false };
+    const spy = jest.spyOn(proto, 'run').mockImplementation(function (this: Database.Statement, ...params: unknown[]) {
+      if (this.source === 'COMMIT') {
+        seen.commits += 1;
+        if (seen.failNext) {
+          seen.failNext = false;
+          throw new Error('database or disk is full');
+        }
+      }
+      return original.apply(this, params);
+    });
+    return { seen, restore: () => spy.mockRestore() };
+  }
+
+  /**
+   * Puts `keys` one after another, as a socket's texts go: each begins once the one before has
+   * written (its `onWritten`), behind that one's commit. Answers how each one ended.
+   */
+  function chain(keys: string[], start: (next: () => void) => void = (next) => next()) {
+    const outcomes: Promise<string>[] = [];
+    const step = (i: number, after: PendingCommit | null) => {
+      let began = false;
+      const next = (commit: PendingCommit | null) => {
+        if (began || i + 1 >= keys.length) return;
+        began = true;
+        start(() => step(i + 1, commit));
+      };
+      outcomes[i] = opened.statements
+        .transaction((tx: Runner) => tx.run(PUT, [keys[i], 1]), { after, onWritten: (commit) => next(commit) })
+        .then(
+          () => 'stored',
+          (error: Error) => (error instanceof EarlierCommitFailed ? 'refused: the one before failed' : error.message),
+        );
+      // A failure before anything was written lets the next one begin all the same.
+      outcomes[i].finally(() => next(null)).catch(() => undefined);
+    };
+    step(0, null);
+    return async () => {
+      // Every step is begun by the one before, so wait until the last one exists.
+      while (outcomes.length < keys.length) await new Promise((resolve) => setImmediate(resolve));
+      return Promise.all(outcomes);
+    };
+  }
+
+  it('work begun once the work before has written joins its commit; a full commit takes no more', async () => {
+    const { seen, restore } = watchCommits();
+    try {
+      const outcomes = await chain(['a', 'b', 'c'])();
+      expect(outcomes).toEqual(['stored', 'stored', 'stored']);
+      expect(seen.commits).toBe(1);
+      expect(await keys()).toEqual(['a', 'b', 'c']);
+
+      seen.commits = 0;
+      const many = Array.from({ length: BATCH_MEMBERS + 1 }, (_, i) => opened.statements.transaction((tx) => tx.run(PUT, [`m${String(i).padStart(3, '0')}`, 1])));
+      await Promise.all(many);
+      expect(seen.commits).toBe(2);
+    } finally {
+      restore();
+    }
+  });
+
+  it('when a shared commit fails, the work that joined it fails with it, and work begun behind it afterwards is refused', async () => {
+    const { seen, restore } = watchCommits();
+    try {
+      seen.failNext = true;
+      // In the same commit as the one before.
+      expect(await chain(['a', 'b'])()).toEqual(['database or disk is full', 'database or disk is full']);
+      expect(await keys()).toEqual([]);
+
+      // Begun behind it, but run only once that commit has failed (in the next one).
+      seen.failNext = true;
+      const outcomes = await chain(['c', 'd'], (next) => setImmediate(next))();
+      expect(outcomes).toEqual(['database or disk is full', 'refused: the one before failed']);
+      // Work that follows nothing is not held to it.
+      await opened.statements.transaction((tx) => tx.run(PUT, ['e', 1]));
+      expect(await keys()).toEqual(['e']);
+    } finally {
+      restore();
+    }
+  });
+
   it('a shared commit still due when the database closes is written first', async () => {
     const put = opened.statements.transaction((tx) => tx.run(PUT, ['last', 1]));
     await opened.close();
@@ -122,6 +207,14 @@ pgIt('on PostgreSQL a failing transaction is undone and the pool stays usable, s
     const rows = await opened.statements.rows<{ k: string }>(ALL);
     expect(rows).toHaveLength(20);
     expect(rows.every((r) => r.k.startsWith('ok'))).toBe(true);
+
+    // Answers read with what the first answer taught: every column, its type and NULLs, on
+    // every connection, alone or in a transaction.
+    const READ = sql('SELECT k, v, CAST(v AS BIGINT) * 1000000000000 AS big, NULLIF(k, k) AS nothing FROM t WHERE k = ?');
+    const expected = [{ k: 'ok7', v: 1, big: 1_000_000_000_000, nothing: null }];
+    const reads = await Promise.all(Array.from({ length: 30 }, (_, i) => (i % 2 ? opened.statements.rows(READ, ['ok7']) : opened.statements.transaction((tx) => tx.rows(READ, ['ok7'])))));
+    expect(reads).toEqual(Array.from({ length: 30 }, () => expected));
+    expect(Object.keys(reads[29][0] as object)).toEqual(['k', 'v', 'big', 'nothing']);
   } finally {
     await opened.close();
     await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type pg from 'pg';
+import pg from 'pg';
 
 /**
  * Hand-written statements for the hot paths (a message, a deletion), prepared once per text and
@@ -26,14 +26,37 @@ export interface Runner {
   run(statement: Statement, params?: readonly unknown[]): Promise<number>;
 }
 
+/** The commit a transaction's writes wait for; `failed` once it has failed (and stays so). */
+export interface PendingCommit {
+  readonly failed: boolean;
+}
+
+export interface TransactionOptions {
+  /**
+   * The commit of the work this transaction follows (a socket's text before): when that one has
+   * failed by the time this transaction runs, this one is refused and writes nothing, so that
+   * work begun behind another never outlives it.
+   */
+  after?: PendingCommit | null;
+  /**
+   * Called once `fn` has written everything and only the commit is left, with that commit:
+   * what follows may begin meanwhile (on SQLite it can then share the commit). Not called when
+   * `fn` fails, nor where the commit is not shared (PostgreSQL).
+   */
+  onWritten?: (commit: PendingCommit) => void;
+}
+
 export interface Statements extends Runner {
   /**
    * Runs `fn` in one transaction: its writes are undone when it throws, and it is answered once
    * they are committed. On SQLite others wait while `fn` runs, so it should wait on nothing but
    * its own statements.
    */
-  transaction<T>(fn: (tx: Runner) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Runner) => Promise<T>, options?: TransactionOptions): Promise<T>;
 }
+
+/** Refused because the work it followed failed to commit: nothing of it was written. */
+export class EarlierCommitFailed extends Error {}
 
 /**
  * Who holds SQLite's one connection. The query builder takes it for each query and holds it
@@ -63,15 +86,26 @@ export class Gate {
   }
 }
 
-interface Batch {
+interface Batch extends PendingCommit {
   /** Taken by one member at a time while it runs its statements. */
   lock: Gate;
   /** Set once its commit is due: nobody joins any more. */
   closing: boolean;
   /** A member's work was undone with the whole transaction (SQLite does that on some errors). */
   broken: boolean;
+  /** Set, before any member hears of it, when the commit failed. */
+  failed: boolean;
+  /** Members so far. */
+  members: number;
   committed: Promise<void>;
 }
+
+/**
+ * Members a shared commit takes before later ones wait for the next: each member's statements
+ * run in the same turn of the event loop, which sockets with many texts in hand would otherwise
+ * stretch without bound.
+ */
+export const BATCH_MEMBERS = 256;
 
 /**
  * SQLite: a commit costs more than the statements of a message together, so the transactions
@@ -159,7 +193,7 @@ export class SqliteStatements implements Statements {
     });
     // Members await it; without any (all failed) a failed commit must not go unhandled.
     committed.catch(() => undefined);
-    const batch: Batch = { lock: new Gate(), closing: false, broken: false, committed };
+    const batch: Batch = { lock: new Gate(), closing: false, broken: false, failed: false, members: 0, committed };
     this.batch = batch;
     setImmediate(() => void this.commit(batch, settle));
     return batch;
@@ -174,6 +208,7 @@ export class SqliteStatements implements Statements {
       this.prepare(COMMIT).run();
       settle();
     } catch (error) {
+      batch.failed = true;
       if (this.sqlite.inTransaction) this.prepare(ROLLBACK).run();
       settle(error);
     } finally {
@@ -182,13 +217,21 @@ export class SqliteStatements implements Statements {
     }
   }
 
-  async transaction<T>(fn: (tx: Runner) => Promise<T>): Promise<T> {
-    const batch = await this.join();
+  async transaction<T>(fn: (tx: Runner) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    let batch = await this.join();
+    while (batch.members >= BATCH_MEMBERS) {
+      // Full: this one waits for the next commit.
+      await batch.committed.catch(() => undefined);
+      batch = await this.join();
+    }
+    if (++batch.members >= BATCH_MEMBERS) batch.closing = true;
     await batch.lock.enter();
     let result: T;
     try {
       if (!this.sqlite.inTransaction) batch.broken = true;
       if (batch.broken) throw new Error('the shared transaction was undone');
+      // In this commit too, the earlier work fails with it; in an earlier one, it is settled now.
+      if (options.after?.failed) throw new EarlierCommitFailed('the transaction before failed to commit');
       this.prepare(SAVEPOINT).run();
       try {
         result = await fn(this.inside);
@@ -205,6 +248,7 @@ export class SqliteStatements implements Statements {
     } finally {
       batch.lock.leave();
     }
+    options.onWritten?.(batch);
     await batch.committed;
     return result;
   }
@@ -217,6 +261,73 @@ const BEGIN = sql('BEGIN IMMEDIATE', 'BEGIN');
 const COMMIT = sql('COMMIT');
 const ROLLBACK = sql('ROLLBACK');
 
+/** How a named statement's answers are read: the same for every answer, so learnt from the first. */
+interface AnswerShape {
+  columns: number;
+  parsers: unknown[];
+  emptyRow: Record<string, null>;
+}
+
+/** A hand-written statement on PostgreSQL: its fixed name and text, and once known how its answers are read. */
+interface Named {
+  readonly name: string;
+  readonly text: string;
+  shape: AnswerShape | null;
+}
+
+/** The parts of the driver's query and result objects a hot query takes over (pg 8). */
+interface DriverQueryParts extends pg.Submittable {
+  name?: string;
+  values?: unknown[];
+  callback?: (error: Error | null, result: pg.QueryResult) => void;
+  _accumulateRows: boolean;
+  _result: { fields: { name: string }[]; _parsers?: unknown[]; _prebuiltEmptyResultObject: Record<string, null> | null };
+  _checkForMultirow(): void;
+  handleRowDescription(message: { fields: { name: string }[] }): void;
+}
+const DriverQuery = pg.Query as unknown as new (text: string) => DriverQueryParts;
+
+/**
+ * A query of a hand-written statement. The driver, for every query, copies a settings object by
+ * its property descriptors and, for every answer, builds each column's parser and an empty row
+ * anew (a fifth of its time on the message path, the judging read's 22 columns most): this one
+ * is made from its text alone and reads each statement's answers with what it learnt from the
+ * first. A statement's columns never change under its name on a connection.
+ */
+class HotQuery extends DriverQuery {
+  readonly answered: Promise<pg.QueryResult>;
+
+  constructor(
+    private readonly named: Named,
+    values: readonly unknown[],
+  ) {
+    super(named.text);
+    this.name = named.name;
+    this.values = values as unknown[];
+    this.answered = new Promise((resolve, reject) => {
+      this.callback = (error, result) => (error ? reject(error) : resolve(result));
+    });
+  }
+
+  override handleRowDescription(message: { fields: { name: string }[] }): void {
+    const shape = this.named.shape;
+    if (!shape || shape.columns !== message.fields.length) {
+      super.handleRowDescription(message);
+      const result = this._result;
+      if (result._parsers && result._prebuiltEmptyResultObject) {
+        this.named.shape = { columns: message.fields.length, parsers: result._parsers, emptyRow: result._prebuiltEmptyResultObject };
+      }
+      return;
+    }
+    this._checkForMultirow();
+    const result = this._result;
+    result.fields = message.fields;
+    result._parsers = shape.parsers;
+    result._prebuiltEmptyResultObject = shape.emptyRow;
+    this._accumulateRows = true;
+  }
+}
+
 /**
  * PostgreSQL: each text becomes a named statement, parsed and planned once per connection. The
  * hot paths have a pool of their own in pipeline mode, where a query is written without waiting
@@ -227,7 +338,7 @@ const ROLLBACK = sql('ROLLBACK');
  * callers come here, so the names stay few.
  */
 export class PgStatements implements Statements {
-  private readonly named = new Map<string, { readonly name: string; readonly text: string }>();
+  private readonly named = new Map<string, Named>();
   private readonly shared: (Promise<pg.PoolClient> | null)[];
   private turn = 0;
   private readonly corked = new Set<pg.PoolClient>();
@@ -239,21 +350,17 @@ export class PgStatements implements Statements {
     this.shared = Array.from({ length: sharedConnections }, () => null);
   }
 
-  private config(s: Statement, params: readonly unknown[]): pg.QueryConfig {
-    let fixed = this.named.get(s.postgres);
-    if (!fixed) {
-      fixed = { name: `tevra_${this.named.size + 1}`, text: s.postgres };
-      this.named.set(s.postgres, fixed);
+  private query(s: Statement, params: readonly unknown[]): HotQuery {
+    let named = this.named.get(s.postgres);
+    if (!named) {
+      named = { name: `tevra_${this.named.size + 1}`, text: s.postgres, shape: null };
+      this.named.set(s.postgres, named);
     }
-    // The driver copies every query's own properties, slowly (by their descriptors) but keeping
-    // the prototype: the name and text come from there, only the values are the query's own.
-    const config = Object.create(fixed) as pg.QueryConfig;
-    config.values = params as unknown[];
-    return config;
+    return new HotQuery(named, params);
   }
 
   /** Sends a query; those sent to one connection in the same turn share a write. */
-  private send(client: pg.PoolClient, text: string | pg.QueryConfig): Promise<pg.QueryResult> {
+  private send(client: pg.PoolClient, query: string | HotQuery): Promise<pg.QueryResult> {
     if (!this.corked.has(client)) {
       const stream = client.connection.stream;
       stream.cork();
@@ -265,11 +372,13 @@ export class PgStatements implements Statements {
         stream.uncork();
       });
     }
-    return client.query(text);
+    if (typeof query === 'string') return client.query(query);
+    client.query(query);
+    return query.answered;
   }
 
   private runner(client: () => Promise<pg.PoolClient>): Runner {
-    const query = async (s: Statement, params: readonly unknown[]) => this.send(await client(), this.config(s, params));
+    const query = async (s: Statement, params: readonly unknown[]) => this.send(await client(), this.query(s, params));
     return {
       rows: async <R>(s: Statement, params: readonly unknown[] = []) => (await query(s, params)).rows as R[],
       row: async <R>(s: Statement, params: readonly unknown[] = []) => (await query(s, params)).rows[0] as R | undefined,
@@ -313,7 +422,12 @@ export class PgStatements implements Statements {
     return this.direct.run(s, params);
   }
 
-  async transaction<T>(fn: (tx: Runner) => Promise<T>): Promise<T> {
+  /**
+   * `onWritten` is never called: the next transaction of the same user would only wait at the
+   * database for this one's row locks, and commit after it anyway.
+   */
+  async transaction<T>(fn: (tx: Runner) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    if (options.after?.failed) throw new EarlierCommitFailed('the transaction before failed to commit');
     const client = await this.pool.connect();
     let begun: Promise<unknown> | null = null;
     // BEGIN is sent with the first statement, in the same write; its failure is read below (a

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import { sql, type Db, type Engine, type Tables, type Tx } from './db';
 import { appendWith, deleteUserEvents, type EventDraft, type StoredEvent } from './eventLog';
-import { sql as statement, type Runner, type Statements } from './statements';
+import { sql as statement, type Runner, type Statements, type TransactionOptions } from './statements';
 
 export type UserRow = Selectable<Tables['users']>;
 export type ChatRow = Selectable<Tables['chats']>;
@@ -189,6 +189,7 @@ export class Store {
     input: { chatId: number; senderId: number; partnerId: number; id: string; text: string; now: number },
     judge: (probe: MessageProbe | undefined) => Promise<void>,
     log: MessageLog,
+    options?: TransactionOptions,
   ): Promise<{ probe: MessageProbe; stored: StoredMessage }> {
     try {
       return await this.statements.transaction(async (tx) => {
@@ -204,7 +205,7 @@ export class Store {
         await judge(probe);
         const stored = await storing;
         return { probe: probe as MessageProbe, stored: { ...stored, chat: (probe as MessageProbe).chat as ChatRow } };
-      });
+      }, options);
     } catch (error) {
       if (isForeignKeyError(error)) throw new ChatGone(input.id, { cause: error });
       throw error;
@@ -448,9 +449,9 @@ export class Store {
     imageFile: string | null;
     replyTo: string | null;
     now: number;
-  }, log?: MessageLog): Promise<StoredMessage> {
+  }, log?: MessageLog, options?: TransactionOptions): Promise<StoredMessage> {
     try {
-      return await this.statements.transaction((tx) => this.storeMessage(tx, input, log));
+      return await this.statements.transaction((tx) => this.storeMessage(tx, input, log), options);
     } catch (error) {
       // The chat was deleted since it was read: the message has nowhere to go.
       if (isForeignKeyError(error)) throw new ChatGone(input.id, { cause: error });
