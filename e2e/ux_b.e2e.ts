@@ -1,14 +1,12 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
 
 import type { TevraServer } from '../server/app';
-import { apiCaller, pngImage } from './support';
+import { apiCaller, openSignedIn, pngImage, register as registerWith, shootOnFailure, typeAndSend, type Person } from './support';
 import { startInProcess, type InProcess } from './in_process';
 
 // The conversation screen and its neighbours as a person uses them: one person in Chromium
@@ -34,24 +32,7 @@ after(async () => {
   await rig?.close();
 });
 
-interface Person {
-  id: string;
-  token: string;
-  phone: string;
-  name: string;
-}
-
-let numbers = 0;
-async function register(name: string, lastName: string): Promise<Person> {
-  numbers += 1;
-  const phone = `+796${String(numbers).padStart(2, '0')}${String(Date.now() % 1_000_000).padStart(6, '0')}`;
-  await call('POST', '/auth/send-code', { phone });
-  const { code } = await call('GET', `/dev/sms/last?phone=${encodeURIComponent(phone)}`);
-  const auth = await call('POST', '/auth/check-code', { phone, code });
-  const token = String(auth.access_token);
-  await call('PUT', '/users/update', { name, lastName }, token);
-  return { id: String(auth.userId), token, phone, name };
-}
+const register = (name: string, lastName: string) => registerWith(call, name, lastName);
 
 /** Two people who found each other, with a chat of `history` old messages from `b` to `a`. */
 async function pair(history: number): Promise<{ a: Person; b: Person; roomId: string }> {
@@ -118,28 +99,12 @@ async function newPage(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
   return page;
 }
 
-/** Opens the app already signed in, with the address-book access given earlier. */
-async function signIn(page: Page, person: Person): Promise<void> {
-  await page.goto(baseUrl);
-  await page.evaluate((token) => {
-    localStorage.setItem('secure:token', token);
-    localStorage.setItem('permission:contacts', 'granted');
-  }, person.token);
-  await page.reload();
-  await page.getByTestId('main-screen').waitFor({ timeout: 30_000 });
-}
+const signIn = (page: Page, person: Person) => openSignedIn(page, baseUrl, person);
 
 async function openChat(page: Page, roomId: string): Promise<void> {
   await page.getByTestId('main-tab-chats').click();
   await page.getByTestId(`chat-row-${roomId}`).click();
   await page.getByTestId('chat-message-list').waitFor();
-}
-
-/** Clicks into the message field, types on the keyboard and taps send. */
-async function typeAndSend(page: Page, text: string): Promise<void> {
-  await page.getByTestId('chat-message-input').click();
-  await page.keyboard.type(text);
-  await page.getByTestId('chat-send').click();
 }
 
 function bubble(page: Page, text: string): Locator {
@@ -185,14 +150,10 @@ function routeStack(page: Page): Promise<string[]> {
   );
 }
 
-async function shootOnFailure(page: Page, name: string, run: () => Promise<void>): Promise<void> {
+/** Runs a test's steps on its own page, keeps a picture of the page should they fail, and closes it. */
+async function onPage(page: Page, name: string, run: () => Promise<void>): Promise<void> {
   try {
-    await run();
-  } catch (error) {
-    const folder = path.join(__dirname, 'artifacts');
-    mkdirSync(folder, { recursive: true });
-    await page.screenshot({ path: path.join(folder, `${name}.png`) }).catch(() => undefined);
-    throw error;
+    await shootOnFailure(page, name, run);
   } finally {
     await page.context().close();
   }
@@ -202,7 +163,7 @@ test('sending while scrolled up brings the newest message into view; arrivals co
   const { a, b, roomId } = await pair(40);
   const partner = await partnerSocket(b);
   const page = await newPage();
-  await shootOnFailure(page, 'scroll', async () => {
+  await onPage(page, 'scroll', async () => {
     await signIn(page, a);
     await openChat(page, roomId);
     const newest = bubble(page, 'Старое сообщение 40');
@@ -235,7 +196,7 @@ test('sending while scrolled up brings the newest message into view; arrivals co
 test('deleting the last chat leaves the chats tab with its hint, not blank', async () => {
   const { a, roomId } = await pair(1);
   const page = await newPage();
-  await shootOnFailure(page, 'last-chat', async () => {
+  await onPage(page, 'last-chat', async () => {
     await signIn(page, a);
     await openChat(page, roomId);
     await page.getByTestId('chat-app-bar-partner').click();
@@ -263,7 +224,7 @@ test('selection: a link toggles instead of opening, Escape leaves it, and so doe
       return null;
     }) as typeof window.open;
   });
-  await shootOnFailure(page, 'selection', async () => {
+  await onPage(page, 'selection', async () => {
     await signIn(page, a);
     await openChat(page, roomId);
     await typeAndSend(page, 'Смотри https://example.com/page');
@@ -304,7 +265,7 @@ test('a tall photo is at most 60 % of the screen high with its ratio kept; a tap
   await partner.say(roomId, a, 'Высокое фото', fileUrl);
 
   const page = await newPage();
-  await shootOnFailure(page, 'photo', async () => {
+  await onPage(page, 'photo', async () => {
     await signIn(page, a);
     await openChat(page, roomId);
     const photo = bubble(page, 'Высокое фото').getByTestId('message-photo');
@@ -335,7 +296,7 @@ test('a profile save answered after the user has left the edit screen closes not
   let answer: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (answer = resolve));
   let answered = false;
-  await shootOnFailure(page, 'late-save', async () => {
+  await onPage(page, 'late-save', async () => {
     await signIn(page, a);
     await page.route('**/users/update', async (route) => {
       await held;
@@ -364,7 +325,7 @@ test('a profile save answered after the user has left the edit screen closes not
 test('a picker failure is told in Russian inside the sheet, and a picture picked right after is sent', async () => {
   const { a, roomId } = await pair(1);
   const page = await newPage();
-  await shootOnFailure(page, 'picker', async () => {
+  await onPage(page, 'picker', async () => {
     await signIn(page, a);
     await openChat(page, roomId);
     // The file chooser lets a person pick any file: one that is no picture makes the picker fail.
@@ -390,7 +351,7 @@ test('sign-out whose token cannot be deleted keeps the user signed in and still 
   const { a, b, roomId } = await pair(1);
   const partner = await partnerSocket(b);
   const page = await newPage();
-  await shootOnFailure(page, 'sign-out', async () => {
+  await onPage(page, 'sign-out', async () => {
     await signIn(page, a);
     await page.getByTestId(`chat-row-${roomId}`).waitFor();
     // The device's store refuses to delete the token.
