@@ -140,6 +140,7 @@ async function main(): Promise<void> {
         [`new message, socket frame → bubble in DOM, ms (${ARRIVALS})`, percentile(latencies, 50), percentile(latencies, 95), Math.max(...latencies), 'target p95 ≤ 16.7 ms'],
       ],
     );
+    process.stdout.write(`opens one by one, ms: ${opens.map((ms) => ms.toFixed(1)).join(', ')}\n`);
     const met = percentile(latencies, 95) <= 16.7;
     process.stdout.write(`${met ? 'met' : 'NOT met'}: new message p95 within one frame\n`);
   } finally {
