@@ -1,3 +1,4 @@
+import { TopicListeners } from '../topic_listeners';
 import type { StoreSignal, Unsubscribe } from '../types';
 
 const CHANNEL = 'tevra-stores';
@@ -10,24 +11,16 @@ const CHANNEL = 'tevra-stores';
 export class DeviceStoreSignal implements StoreSignal {
   readonly shared = true;
   private channel: BroadcastChannel | null = null;
-  private readonly listeners = new Map<string, Set<() => void>>();
+  private readonly listeners = new TopicListeners();
 
   post(topic: string): void {
     this.open()?.postMessage({ topic });
   }
 
   listen(topic: string, listener: () => void): Unsubscribe {
-    let set = this.listeners.get(topic);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(topic, set);
-    }
-    set.add(listener);
+    const unsubscribe = this.listeners.add(topic, listener);
     this.open();
-    return () => {
-      set.delete(listener);
-      if (set.size === 0) this.listeners.delete(topic);
-    };
+    return unsubscribe;
   }
 
   private open(): BroadcastChannel | null {
@@ -38,7 +31,7 @@ export class DeviceStoreSignal implements StoreSignal {
     channel.onmessage = (event: MessageEvent<unknown>) => {
       const data = event.data;
       if (typeof data !== 'object' || data === null || !('topic' in data) || typeof data.topic !== 'string') return;
-      for (const listener of [...(this.listeners.get(data.topic) ?? [])]) listener();
+      this.listeners.hear(data.topic);
     };
     this.channel = channel;
     return channel;

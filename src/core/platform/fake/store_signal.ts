@@ -1,3 +1,4 @@
+import { TopicListeners } from '../topic_listeners';
 import type { StoreSignal, Unsubscribe } from '../types';
 
 /** The air between a fake device's tabs: what one posts, the others hear. */
@@ -12,7 +13,7 @@ class SignalBus {
 export class FakeStoreSignal implements StoreSignal {
   /** Tabs share a fake device's stores, as on the web. */
   readonly shared = true;
-  private readonly listeners = new Map<string, Set<() => void>>();
+  private readonly listeners = new TopicListeners();
   /** Every topic posted from this tab, in order. */
   readonly posted: string[] = [];
 
@@ -32,16 +33,10 @@ export class FakeStoreSignal implements StoreSignal {
   }
 
   listen(topic: string, listener: () => void): Unsubscribe {
-    let set = this.listeners.get(topic);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(topic, set);
-    }
-    set.add(listener);
-    return () => set.delete(listener);
+    return this.listeners.add(topic, listener);
   }
 
   private hear(topic: string): void {
-    for (const listener of [...(this.listeners.get(topic) ?? [])]) listener();
+    this.listeners.hear(topic);
   }
 }
