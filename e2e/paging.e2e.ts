@@ -3,12 +3,10 @@ import { randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { io } from 'socket.io-client';
 
 import type { TevraServer } from '../server/app';
 import { MESSAGE_WINDOW } from '../src/features/chat/domain/message_window';
-import { messageIn } from '../src/core/wire/builders';
-import { apiCaller, register as registerWith, shootOnFailure, type Person } from './support';
+import { apiCaller, register as registerWith, sendFromSocket, shootOnFailure, type Person } from './support';
 import { startInProcess, type InProcess } from './in_process';
 
 // Paging back through a long conversation with the mouse wheel: no row on screen moves unless the
@@ -264,16 +262,7 @@ test('far up a long conversation: an arrival counts on "↓", which leads to it,
       await page.mouse.wheel(0, -1200);
       await page.waitForTimeout(80);
     }
-    const socket = io(baseUrl, { transports: ['websocket'], forceNew: true, extraHeaders: { Authorization: `Bearer ${alice.token}` } });
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('the live message was not confirmed')), 10_000);
-      socket.on('updateMessage', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      socket.emit('message', messageIn({ chatId: roomId, userId: bob.id, text: 'живое сообщение' }));
-    });
-    socket.disconnect();
+    await sendFromSocket(baseUrl, alice, bob, roomId, 'живое сообщение');
     await page.getByTestId('chat-scroll-down-count').filter({ hasText: /^1$/ }).waitFor({ timeout: 10_000 });
     await page.getByTestId('chat-scroll-down').click();
     await page.getByTestId('message-text').filter({ hasText: /^живое сообщение$/ }).waitFor({ timeout: 10_000 });
@@ -320,16 +309,7 @@ test('far up and back down with the wheel: the page holds a bounded window, and 
     const farUp = await heldMessages(page);
     assert.ok(farUp > 0 && farUp <= MESSAGE_WINDOW + 2 * PAGE, `${farUp} message models held far up`);
 
-    const socket = io(baseUrl, { transports: ['websocket'], forceNew: true, extraHeaders: { Authorization: `Bearer ${alice.token}` } });
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('the live message was not confirmed')), 10_000);
-      socket.on('updateMessage', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      socket.emit('message', messageIn({ chatId: roomId, userId: bob.id, text: 'живое сообщение' }));
-    });
-    socket.disconnect();
+    await sendFromSocket(baseUrl, alice, bob, roomId, 'живое сообщение');
     await page.getByTestId('chat-scroll-down-count').filter({ hasText: /^1$/ }).waitFor({ timeout: 10_000 });
 
     const live = page.getByTestId('message-text').filter({ hasText: /^живое сообщение$/ });

@@ -5,9 +5,8 @@ import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { TevraServer } from '../server/app';
-import { messageIn } from '../src/core/wire/builders';
 import { TcpProxy } from '../server/test/proxy';
-import { apiCaller, openChat, openSignedIn, register, shootOnFailure, type Person } from './support';
+import { apiCaller, openChat, openSignedIn, register, sendFromSocket, shootOnFailure, type Person } from './support';
 import { startInProcess, type InProcess } from './in_process';
 
 // The pinned day label over an open conversation names the day of the row at the list's top
@@ -121,17 +120,7 @@ async function pinnedMatchesTop(page: Page, when: string): Promise<string> {
 async function reconnectBehind(link: TcpProxy, a: Person, bob: Person, roomId: string, page: Page, text: string): Promise<void> {
   link.cut();
   await page.getByTestId('chat-app-bar-subtitle').filter({ hasText: 'Соединение…' }).waitFor({ timeout: 10_000 });
-  const { io } = await import('socket.io-client');
-  const socket = io(baseUrl, { transports: ['websocket'], forceNew: true, extraHeaders: { Authorization: `Bearer ${a.token}` } });
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the message was not confirmed')), 10_000);
-    socket.on('updateMessage', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    socket.emit('message', messageIn({ chatId: roomId, userId: bob.id, text }));
-  });
-  socket.disconnect();
+  await sendFromSocket(baseUrl, a, bob, roomId, text);
   await new Promise((resolve) => setTimeout(resolve, 1_200));
   assert.ok((await server.pruneEvents()) > 0, 'the log was pruned');
   link.restore();

@@ -138,6 +138,23 @@ export async function pair(call: ApiCall, origin: string): Promise<{ alice: Pers
   }
 }
 
+/** `from` writes `text` to `to` in the chat `roomId` from a socket of their own, as their phone would; resolves once confirmed. */
+export async function sendFromSocket(origin: string, from: Person, to: Person, roomId: string, text: string): Promise<void> {
+  const socket = io(origin, { transports: ['websocket'], forceNew: true, extraHeaders: { Authorization: `Bearer ${from.token}` } });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`"${text}" was not confirmed`)), 10_000);
+      socket.on('updateMessage', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      socket.emit('message', messageIn({ chatId: roomId, userId: to.id, text }));
+    });
+  } finally {
+    socket.disconnect();
+  }
+}
+
 /**
  * Loads the app at `origin` with `token` as the stored session and the address-book access granted
  * earlier (and any other `seed` keys), then reloads it so that it starts signed in.
