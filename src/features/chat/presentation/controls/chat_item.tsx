@@ -12,7 +12,7 @@ import type { ChatMessageModel } from '../../domain/models/chat_message_model';
 import { timeText } from './message_days';
 import { cutText, openLink, splitLinks } from './message_links';
 import { CheckMark, NotSentMark, TimerMark } from './message_marks';
-import { openPhotoViewer } from './photo_viewer';
+import type * as PhotoViewerCode from './photo_viewer';
 import { ReplyContainer } from './reply_container';
 
 export interface ChatItemProps {
@@ -38,6 +38,12 @@ export const OWN_MARK_ARGB = 0xccffffff;
 const BREAK_LONG_WORDS: TextStyle | null = Platform.OS === 'web' ? ({ wordBreak: 'break-word' } as TextStyle) : null;
 
 const maxBubbleWidth = () => W(DESIGN_WIDTH) * 0.75;
+
+/** The viewer and its gestures are evaluated at the first tap on a photo, not as a conversation opens. */
+function openPhotoViewer(url: string): void {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  (require('./photo_viewer') as typeof PhotoViewerCode).openPhotoViewer(url);
+}
 
 /** One message of the conversation: own on the right, the partner's on the left. */
 export const ChatItem = React.memo(function ChatItem({ message, onLongPress, onTap, selectMode, ownUserId }: ChatItemProps) {

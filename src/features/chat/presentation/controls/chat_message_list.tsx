@@ -28,7 +28,7 @@ import { ConversationRowCache, type MessageSource, type RowsSnapshot } from './c
 import { dayLabelText, type ConversationRow } from './message_days';
 import { NOT_DRAWN_YET, rowKeyAtTop } from './row_at_top';
 import { KEEP_ROW_PLACES } from './row_places';
-import { newMessagesSince, rowsTail, type ListEnd } from './unseen_messages';
+import { listEnd, newMessagesSince, rowsTail, type ListEnd } from './unseen_messages';
 
 type Row = ConversationRow<ChatMessageModel>;
 // The list's own token types its item loosely; ours are always rows.
@@ -127,7 +127,8 @@ export function ChatMessageList({
   const atNewest = useRef(true);
   const tail = useMemo(() => rowsTail(rows.rows, messages.length), [rows, messages.length]);
   const end = useRef<ListEnd | null>(null);
-  end.current ??= newMessagesSince({ lastId: null, lastAt: null, length: 0 }, tail, ownUserId).end;
+  // Only the end: counting what "arrived" since an empty list would walk the whole conversation.
+  end.current ??= listEnd(tail);
   const toNewest = useCallback((animated: boolean) => {
     atNewest.current = true;
     setUnseen(0);

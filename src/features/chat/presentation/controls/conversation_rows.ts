@@ -32,8 +32,8 @@ export class ConversationRows<T extends Dated> {
   private head: Chunk<T> | null = null;
   private tail: Chunk<T> | null = null;
   private count = 0;
-  /** Row key → the chunk holding it. */
-  private readonly chunkOf = new Map<string, Chunk<T>>();
+  /** Row key → the chunk holding it; made at the first look-up, not while a conversation opens. */
+  private chunkIndex: Map<string, Chunk<T>> | null = null;
   /** Message id → its order in the conversation. */
   private readonly orders = new Map<string, number>();
   /** Day → its label and how many messages it holds. */
@@ -97,10 +97,18 @@ export class ConversationRows<T extends Dated> {
       if (rows.tail) rows.tail.next = chunk;
       else rows.head = chunk;
       rows.tail = chunk;
-      for (const row of chunk.rows) rows.chunkOf.set(row.key, chunk);
     }
     rows.count = all.length;
     return rows;
+  }
+
+  private get chunkOf(): Map<string, Chunk<T>> {
+    if (this.chunkIndex === null) {
+      const index = new Map<string, Chunk<T>>();
+      for (let chunk = this.head; chunk !== null; chunk = chunk.next) for (const row of chunk.rows) index.set(row.key, chunk);
+      this.chunkIndex = index;
+    }
+    return this.chunkIndex;
   }
 
   get length(): number {

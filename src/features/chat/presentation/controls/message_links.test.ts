@@ -1,5 +1,5 @@
 import { createFakePlatform } from '../../../../core/platform/fake';
-import { cutText, isWebAddress, openLink, splitLinks } from './message_links';
+import { cutText, isWebAddress, LINK_PATTERN, openLink, splitLinks } from './message_links';
 
 const detected = (text: string) => splitLinks(text).filter((s) => s.link).map((s) => s.text);
 
@@ -18,6 +18,12 @@ describe('link detection in own messages', () => {
     ['two\n#lines and example.ru', ['#lines', 'example.ru']],
   ])('%j → %j', (text, fragments) => {
     expect(detected(text)).toEqual(fragments);
+  });
+
+  // Lines are tried with a cheap test first: it must never pass over what the pattern finds.
+  it('finds in each line exactly what the whole pattern finds there', () => {
+    const lines = ['просто текст без ссылок', 'a.b', 'x.Yz', 'конец.', '.ru', 'a@b', 'n#1', 'www.x.io', 'ПРИВЕТ.рф', 'v1.2ab', '1.23', ' @me', '#'];
+    for (const line of lines) expect([line, detected(line)]).toEqual([line, [...line.matchAll(LINK_PATTERN)].map((match) => match[0])]);
   });
 
   it('keeps every character of the text, lines included', () => {

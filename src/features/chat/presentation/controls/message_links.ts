@@ -30,6 +30,12 @@ export const WEB_ADDRESS_TEST = new RegExp(
   String.raw`^((((H|h)(T|t)|(F|f))(T|t)(P|p)((S|s)?))\://)?(www.|[a-zA-Z0-9].)[a-zA-Z0-9\-\.]+\.[a-zA-Z]{2,6}(\:[0-9]{1,5})*(/($|[a-zA-Z0-9\.\,\;\?\'\\\+&amp;%\$#\=~_\-]+))*$`,
 );
 
+/**
+ * What every match of `LINK_PATTERN` holds: a tag's "#" or "@", or a dot before a domain's
+ * letters. A line without it (most lines) is plain, and the wide pattern is not run over it.
+ */
+const MAY_HOLD_LINK = /[#@]|\.[a-z]/;
+
 export type TextSegment = { readonly text: string; readonly link: boolean };
 
 /** Splits a text into plain runs and detected fragments, line by line, keeping every character. */
@@ -46,6 +52,10 @@ export function splitLinks(text: string): TextSegment[] {
   };
   text.split('\n').forEach((line, index) => {
     if (index > 0) push('\n', false);
+    if (!MAY_HOLD_LINK.test(line)) {
+      push(line, false);
+      return;
+    }
     let from = 0;
     for (const match of line.matchAll(LINK_PATTERN)) {
       const start = match.index ?? 0;

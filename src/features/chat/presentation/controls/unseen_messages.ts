@@ -52,8 +52,8 @@ export function rowsTail(rows: ConversationRows<ChatMessageModel>, length: numbe
  * is the older one that becomes the last when the newest is deleted.
  */
 export function newMessagesSince(before: ListEnd, messages: MessageTail, ownUserId: string): EndChange {
-  const last = messages.length > 0 ? (messages.last(1)[0] ?? null) : null;
-  const end = { lastId: last?.id ?? null, lastAt: last?.createdAt.getTime() ?? null, length: messages.length };
+  const last = newestOf(messages);
+  const end = endAt(last, messages.length);
   if (last === null || last.id === before.lastId) return { end, sentHere: false, arrived: 0 };
   if (last.userId === ownUserId && last.delivery === 'pending') return { end, sentHere: true, arrived: 0 };
   const later = before.lastAt === null || last.createdAt.getTime() > before.lastAt;
@@ -61,4 +61,17 @@ export function newMessagesSince(before: ListEnd, messages: MessageTail, ownUser
   const added = Math.max(1, messages.length - before.length);
   const arrived = messages.last(added).filter((message) => message.userId !== ownUserId).length;
   return { end, sentHere: false, arrived };
+}
+
+/** Where the conversation ends now: what a list that first draws it starts from, with nothing counted as arrived. */
+export function listEnd(messages: MessageTail): ListEnd {
+  return endAt(newestOf(messages), messages.length);
+}
+
+function newestOf(messages: MessageTail): ChatMessageModel | null {
+  return messages.length > 0 ? (messages.last(1)[0] ?? null) : null;
+}
+
+function endAt(last: ChatMessageModel | null, length: number): ListEnd {
+  return { lastId: last?.id ?? null, lastAt: last?.createdAt.getTime() ?? null, length };
 }
