@@ -46,6 +46,39 @@ export function storedChat(chat: ChatListModel): StoredChat {
   return { id: chat.roomId, at: chat.lastMessage.createdAt.instant.getTime(), json: chatJson(chat) };
 }
 
+/** The rows a save of the server's answer keeps: only the messages it has confirmed. */
+export function savedRows(messages: readonly ChatMessageModel[]): StoredMessage[] {
+  return messages.filter((m) => m.isSent).map(storedMessage);
+}
+
+/** Kept rows read back as messages; one that no longer reads is skipped. */
+export function messagesFrom(rows: { json: string }[]): ChatMessageModel[] {
+  return readAll(rows, ChatMessageModel.fromJson);
+}
+
+/**
+ * What an event does to the kept messages, apart from the chat rows it also moves (those need
+ * the store's copy of the row). Pure, so what is not in the store yet can take the same change.
+ */
+export function messageChanges(event: NotificationChatDto): StoreChange[] {
+  switch (event.type) {
+    case NotificationType.newMessage:
+    case NotificationType.updateMessage:
+      return [{ op: 'putMessages', messages: [storedMessage(event.data)] }];
+    case NotificationType.deleteMessage:
+      return [{ op: 'deleteMessages', ids: [event.data] }];
+    case NotificationType.deleteDialog:
+      return [{ op: 'deleteChat', chatId: String(event.data) }];
+    case NotificationType.newDialog:
+    case NotificationType.chatLastMessage:
+      return [];
+    default: {
+      const unhandled: never = event;
+      throw new Error(`Unknown chat event ${String(unhandled)}`);
+    }
+  }
+}
+
 /** A row that no longer reads (written by an older build, or damaged) is skipped, never fatal. */
 function readAll<T>(rows: { json: string }[], read: (json: unknown) => T): T[] {
   const out: T[] = [];
@@ -97,14 +130,12 @@ export class ChatHistory {
 
   /** The newest `limit` messages of a chat, or the ones older than `before`; oldest first. */
   async messages(chatId: string, limit: number, before?: ChatMessageModel): Promise<ChatMessageModel[]> {
-    const rows = await this.store.messages(chatId, limit, before && { at: before.updatedAt.getTime(), id: before.id });
-    return readAll(rows, ChatMessageModel.fromJson);
+    return messagesFrom(await this.store.messages(chatId, limit, before && { at: before.updatedAt.getTime(), id: before.id }));
   }
 
   /** The oldest `limit` messages of a chat newer than `after`; oldest first. */
   async newerMessages(chatId: string, limit: number, after: ChatMessageModel): Promise<ChatMessageModel[]> {
-    const rows = await this.store.newerMessages(chatId, limit, { at: after.updatedAt.getTime(), id: after.id });
-    return readAll(rows, ChatMessageModel.fromJson);
+    return messagesFrom(await this.store.newerMessages(chatId, limit, { at: after.updatedAt.getTime(), id: after.id }));
   }
 
   countMessages(chatId: string): Promise<number> {
@@ -113,7 +144,11 @@ export class ChatHistory {
 
   /** Keeps what the server answered: the whole history in place of the kept one, or one more page. */
   saveMessages(chatId: string, messages: readonly ChatMessageModel[], { whole }: { whole: boolean }): Promise<void> {
-    const rows = messages.filter((m) => m.isSent).map(storedMessage);
+    return this.saveRows(chatId, savedRows(messages), { whole });
+  }
+
+  /** `saveMessages` for rows already made from the answer. */
+  saveRows(chatId: string, rows: StoredMessage[], { whole }: { whole: boolean }): Promise<void> {
     return whole ? this.store.replaceMessages(chatId, rows) : this.store.putMessages(rows);
   }
 
@@ -129,10 +164,10 @@ export class ChatHistory {
   }
 
   private async changesFor(event: NotificationChatDto): Promise<StoreChange[]> {
+    const changes = messageChanges(event);
     switch (event.type) {
       case NotificationType.newMessage: {
         const message = event.data;
-        const changes: StoreChange[] = [{ op: 'putMessages', messages: [storedMessage(message)] }];
         // The chats tab reads its rows from here when the server cannot answer: the row follows.
         const row = await this.chat(message.roomId);
         if (row && (row.lastMessage.id === '' || row.lastMessage.createdAt.instant.getTime() <= message.createdAt.getTime())) {
@@ -141,26 +176,18 @@ export class ChatHistory {
         }
         return changes;
       }
-      case NotificationType.updateMessage:
-        return [{ op: 'putMessages', messages: [storedMessage(event.data)] }];
-      case NotificationType.deleteMessage:
-        return [{ op: 'deleteMessages', ids: [event.data] }];
       case NotificationType.newDialog:
-        return [{ op: 'putChat', chat: storedChat(event.data) }];
-      case NotificationType.deleteDialog:
-        return [{ op: 'deleteChat', chatId: String(event.data) }];
+        return [...changes, { op: 'putChat', chat: storedChat(event.data) }];
       case NotificationType.chatLastMessage: {
         const { chatId, lastMessage } = event.data;
         const row = await this.chat(chatId);
-        if (!row) return [];
+        if (!row) return changes;
         // No message left: an empty second line; either way the row keeps its place in the list.
         const shown = lastMessage ?? new LastMessage('', '', row.lastMessage.createdAt, null, false);
-        return [{ op: 'putChat', chat: { ...storedChat(row.withLastMessage(shown)), at: storedChat(row).at } }];
+        return [...changes, { op: 'putChat', chat: { ...storedChat(row.withLastMessage(shown)), at: storedChat(row).at } }];
       }
-      default: {
-        const unhandled: never = event;
-        throw new Error(`Unknown chat event ${String(unhandled)}`);
-      }
+      default:
+        return changes;
     }
   }
 

@@ -1,7 +1,13 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { logger } from '../../../core/logger';
 import { FakeChatDatabase } from '../../../core/platform/fake';
+import { sqliteDatabase } from '../../../core/platform/__tests__/sqlite_database';
 import { notificationChat, NotificationType } from '../domain/dto/notification_chat_dto';
 import { ChatMessageModel } from '../domain/models/chat_message_model';
+import { describeReadsDuringWholeSave } from './__tests__/whole_save_behaviour';
 import { DeviceHistory } from './device_history';
 
 const author = { id: '7', name: 'Анна', lastName: '', avatar: '' };
@@ -99,4 +105,15 @@ describe('DeviceHistory', () => {
     const again = new DeviceHistory({ database: () => db, session: () => ({ userId: '5', onSignOut: () => () => undefined }) });
     expect(await again.cursor('5')).toBeNull();
   });
+});
+
+const dirs: string[] = [];
+afterAll(() => dirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+
+describeReadsDuringWholeSave('fake store', () => new FakeChatDatabase());
+
+describeReadsDuringWholeSave('SQLite store', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'whole-save-'));
+  dirs.push(dir);
+  return sqliteDatabase(dir);
 });

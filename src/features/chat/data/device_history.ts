@@ -1,11 +1,12 @@
 import { LongLivedService } from '../../../core/get/registry';
 import { logger } from '../../../core/logger';
-import type { ChatDatabase } from '../../../core/platform';
+import type { ChatDatabase, StoredMessage } from '../../../core/platform';
 import type { NotificationChatDto } from '../domain/dto/notification_chat_dto';
 import type { ChatListModel } from '../domain/models/chat_list_model';
 import type { ChatMessageModel } from '../domain/models/chat_message_model';
 import type { OutboxStore } from '../domain/outbox';
-import { ChatHistory } from './chat_history';
+import { ChatHistory, messageChanges, messagesFrom, savedRows } from './chat_history';
+import { SavingChat } from './saving_chat';
 
 /** Whose history is kept, and when the session ends. */
 export interface HistorySession {
@@ -32,6 +33,11 @@ interface OpenHistory {
   /** The events recorded in this session, numbered, so a replacing save can lay them over again. */
   recent: { n: number; event: NotificationChatDto }[];
   recorded: number;
+  /**
+   * Chats whose whole history is queued for saving, as the store will hold them: their pages are
+   * read from here until the save has landed, instead of after it.
+   */
+  saving: Map<string, SavingChat>;
 }
 
 /**
@@ -78,7 +84,7 @@ export class DeviceHistory extends LongLivedService {
       logger.e('The device history could not be opened', error);
       return null;
     });
-    const current: OpenHistory = { userId, opening, tail: opening.then(() => undefined), unsure: false, recent: [], recorded: 0 };
+    const current: OpenHistory = { userId, opening, tail: opening.then(() => undefined), unsure: false, recent: [], recorded: 0, saving: new Map() };
     this.current = current;
     return current;
   }
@@ -156,6 +162,10 @@ export class DeviceHistory extends LongLivedService {
     open.recorded += 1;
     open.recent.push({ n: open.recorded, event });
     if (open.recent.length > REPLAY_LIMIT) open.recent.splice(0, open.recent.length - REPLAY_LIMIT);
+    if (open.saving.size > 0) {
+      const changes = messageChanges(event);
+      for (const chat of open.saving.values()) chat.apply(changes);
+    }
     return this.write(open, `apply ${event.type}`, (history) => history.apply(event, settles));
   }
 
@@ -184,6 +194,19 @@ export class DeviceHistory extends LongLivedService {
     return open.recent.filter((item) => item.n > mark).reduce((done, item) => done.then(() => history.apply(item.event)), Promise.resolve());
   }
 
+  /** What `replayAfter` will do to the store, done now to a chat still being saved. */
+  private replayOver(open: OpenHistory, mark: number, chat: SavingChat): void {
+    for (const item of open.recent) if (item.n > mark) chat.apply(messageChanges(item.event));
+  }
+
+  /** A page of a chat being saved, as the store will hold it: answered without waiting for the save. */
+  private async fromSaving(open: OpenHistory, read: () => StoredMessage[]): Promise<ChatMessageModel[] | null> {
+    // Taken now: what is recorded after this call is not part of its answer.
+    const rows = read();
+    const history = await open.opening;
+    return history && this.current === open ? messagesFrom(rows) : null;
+  }
+
   chats(userId: string): Promise<ChatListModel[] | null> {
     const open = this.forUser(userId);
     return open ? this.run(open, 'read the chats', (history) => history.chats()) : Promise.resolve(null);
@@ -193,6 +216,13 @@ export class DeviceHistory extends LongLivedService {
   saveChats(userId: string, chats: readonly ChatListModel[], mark: number): Promise<void> {
     const open = this.forUser(userId);
     if (!open) return Promise.resolve();
+    if (open.saving.size > 0) {
+      const listed = new Set(chats.map((chat) => chat.roomId));
+      for (const chat of open.saving.values()) {
+        chat.keepIfListed(listed);
+        this.replayOver(open, mark, chat);
+      }
+    }
     return this.write(open, 'save the chats', async (history) => {
       await history.saveChats(chats);
       await this.replayAfter(open, mark, history);
@@ -201,22 +231,40 @@ export class DeviceHistory extends LongLivedService {
 
   messages(userId: string, chatId: string, limit: number, before?: ChatMessageModel): Promise<ChatMessageModel[] | null> {
     const open = this.forUser(userId);
-    return open ? this.run(open, 'read messages', (history) => history.messages(chatId, limit, before)) : Promise.resolve(null);
+    if (!open) return Promise.resolve(null);
+    const saving = open.saving.get(chatId);
+    if (saving) return this.fromSaving(open, () => saving.messages(limit, before && place(before)));
+    return this.run(open, 'read messages', (history) => history.messages(chatId, limit, before));
   }
 
   /** The page after `after`, read back when the user returns towards the newest messages. */
   newerMessages(userId: string, chatId: string, limit: number, after: ChatMessageModel): Promise<ChatMessageModel[] | null> {
     const open = this.forUser(userId);
-    return open ? this.run(open, 'read newer messages', (history) => history.newerMessages(chatId, limit, after)) : Promise.resolve(null);
+    if (!open) return Promise.resolve(null);
+    const saving = open.saving.get(chatId);
+    if (saving) return this.fromSaving(open, () => saving.newerMessages(limit, place(after)));
+    return this.run(open, 'read newer messages', (history) => history.newerMessages(chatId, limit, after));
   }
 
   /** A page or the whole history from the server; a whole one replaces the kept messages, then the later events go over it. */
   saveMessages(userId: string, chatId: string, messages: readonly ChatMessageModel[], { whole, mark }: { whole: boolean; mark: number }): Promise<void> {
     const open = this.forUser(userId);
     if (!open) return Promise.resolve();
-    return this.write(open, 'save messages', async (history) => {
-      await history.saveMessages(chatId, messages, { whole });
-      if (whole) await this.replayAfter(open, mark, history);
+    const rows = savedRows(messages);
+    if (!whole) {
+      for (const chat of open.saving.values()) chat.apply([{ op: 'putMessages', messages: rows }]);
+      return this.write(open, 'save messages', (history) => history.saveRows(chatId, rows, { whole }));
+    }
+    const saving = new SavingChat(chatId, rows);
+    this.replayOver(open, mark, saving);
+    open.saving.set(chatId, saving);
+    const done = this.write(open, 'save messages', async (history) => {
+      await history.saveRows(chatId, rows, { whole });
+      await this.replayAfter(open, mark, history);
+    });
+    // Landed or failed, the store answers for the chat again from here on, in the queue's order.
+    return done.then(() => {
+      if (open.saving.get(chatId) === saving) open.saving.delete(chatId);
     });
   }
 
@@ -256,3 +304,5 @@ export class DeviceHistory extends LongLivedService {
     }
   }
 }
+
+const place = (m: ChatMessageModel) => ({ at: m.updatedAt.getTime(), id: m.id });

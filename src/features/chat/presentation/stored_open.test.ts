@@ -1,4 +1,5 @@
 import { FakeChatDatabase } from '../../../core/platform/fake';
+import { holdingWholeSaves } from '../data/__tests__/whole_save_behaviour';
 import type { ChatApi } from '../data/chat_api';
 import { DeviceHistory } from '../data/device_history';
 import { FakeChannel, settle } from '../domain/__tests__/fake_channel';
@@ -136,6 +137,30 @@ describe('a conversation kept on the device', () => {
     await settle();
     expect(calls.whole).toBe(2);
     second.controller.onClose();
+  });
+
+  it('reopens at once while the history the first open fetched is still being kept, with what arrived meanwhile', async () => {
+    const { database, hold } = holdingWholeSaves(new FakeChatDatabase());
+    const history = new DeviceHistory({ database: () => database, session: () => ({ userId: me.userId, onSignOut: () => () => undefined }) });
+    const release = hold();
+    const all = range(1, 300);
+    const { api, calls } = server(all);
+    const first = await openChat(history, api);
+    expect(shownIds(first.controller)).toHaveLength(300);
+    first.controller.onClose();
+    // The channel keeps what arrives while the chat is closed.
+    history.record(me.userId, notificationChat(NotificationType.newMessage, message(301)));
+    history.record(me.userId, notificationChat(NotificationType.deleteMessage, 'm0300'));
+
+    const second = await openChat(history, api);
+    expect(calls.whole).toBe(1);
+    expect(shownIds(second.controller)).toEqual([...range(301 - STORED_PAGE, 299), message(301)].map((m) => m.id));
+    expect(await second.controller.loadOlder()).toBe(true);
+    expect(shownIds(second.controller)[0]).toBe(message(301 - 2 * STORED_PAGE).id);
+    expect(calls.pages).toEqual([]);
+    second.controller.onClose();
+    release();
+    await history.settled();
   });
 
   it('takes only what is older from a server that ignores the page keys', async () => {
