@@ -67,9 +67,12 @@ export function describeChatDatabase(
       expect(await store.countMessages('2')).toBe(0);
 
       await store.putChat({ id: '4', at: 40, json: 'four' });
+      // Messages kept for a chat that has no chat row yet go too when the new list leaves it out.
+      await store.putMessages([message('5', 'f', 6)]);
       await store.replaceChats([{ id: '3', at: 50, json: 'three again' }]);
       expect(await store.chats()).toEqual([{ id: '3', at: 50, json: 'three again' }]);
       expect(await store.countMessages('1')).toBe(0);
+      expect(await store.countMessages('5')).toBe(0);
       expect(await store.countMessages('3')).toBe(1);
 
       await store.replaceMessages('3', [message('3', 'e', 5)]);

@@ -87,7 +87,13 @@ class IndexedDbChatStore implements ChatStore {
     const tx = this.db.transaction(['chats', 'messages'], 'readwrite');
     const kept = new Set(chats.map((c) => c.id));
     const messages = tx.objectStore('messages');
-    for (const chatId of await tx.objectStore('chats').getAllKeys()) {
+    // Every chat that has messages kept, listed or not: a conversation saved before its chat row
+    // was written goes with the rest when the new list does not name it.
+    const held: string[] = [];
+    for (let cursor = await messages.index('byChat').openKeyCursor(null, 'nextunique'); cursor; cursor = await cursor.continue()) {
+      held.push(cursor.key);
+    }
+    for (const chatId of held) {
       if (!kept.has(chatId)) await deleteChatMessages(messages, chatId);
     }
     await tx.objectStore('chats').clear();
