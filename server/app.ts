@@ -13,6 +13,7 @@ import type Database from 'better-sqlite3';
 import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { Redis } from 'ioredis';
 import { openDatabase } from './lib/db';
+import { holdingArrivals } from './lib/arrivals';
 import { Delivery } from './lib/delivery';
 import { pruneEvents } from './lib/eventLog';
 import { isProductionEnv } from './lib/mode';
@@ -252,8 +253,10 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
   // Events to a user or a chat reach the sockets of every process through Redis: each room on a
   // channel of its own (sharded pub/sub, Redis 7), so a process hears only the events of rooms it
   // has sockets in, not every event of every other process.
+  const delivery = new Delivery(io, publicUrl);
   if (redis) {
-    io.adapter(createShardedAdapter(redis.publish, redis.subscribe, { channelPrefix: `${redis.prefix}:socket.io`, subscriptionMode: 'dynamic' }));
+    const sharded = createShardedAdapter(redis.publish, redis.subscribe, { channelPrefix: `${redis.prefix}:socket.io`, subscriptionMode: 'dynamic' });
+    io.adapter(holdingArrivals(sharded, (rooms) => delivery.holdRooms(rooms)));
   }
   const ctx: Ctx = {
     store,
@@ -266,7 +269,7 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     log: app.log,
     io,
     limits,
-    delivery: new Delivery(io, publicUrl),
+    delivery,
     eventRetentionMs: retentionDays(options.eventRetentionDays) * 24 * 60 * 60_000,
 
     presence: redis ? new Presence(redis.command, `${redis.prefix}:presence`) : null,

@@ -75,6 +75,20 @@ export class Delivery {
   }
 
   /**
+   * Holds the writes of this process's connections in the rooms named to the end of the turn:
+   * for the events another process sends here through the adapter, which arrive many a turn.
+   */
+  holdRooms(rooms: readonly string[]): void {
+    const nsp = this.io.of('/');
+    for (const room of rooms) {
+      for (const id of nsp.adapter.rooms.get(room) ?? []) {
+        const stream = (nsp.sockets.get(id)?.request as { socket?: Corkable } | undefined)?.socket;
+        if (stream) this.held.hold(stream);
+      }
+    }
+  }
+
+  /**
    * Holds the writes of the user's connections here to the end of the turn: the events of every
    * message one commit settled, and the acknowledgements that follow them, leave together.
    */
