@@ -28,6 +28,7 @@ import { CODE_DELAY, MAX_ATTEMPTS, SignIn, WRONG_DELAY } from './lib/signIn';
 import { ConsoleSmsSender, MissingSmsGateway, type SmsSender } from './lib/sms';
 import { Store } from './lib/store';
 import { attachSockets } from './socket';
+import { wireParser } from './lib/wireEncoder';
 import { authRoutes, authenticate } from './http/auth';
 import { chatRoutes } from './http/chats';
 import { devRoutes } from './http/dev';
@@ -243,6 +244,8 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     pingInterval: options.heartbeat?.intervalMs ?? 4_000,
     pingTimeout: options.heartbeat?.timeoutMs ?? 5_000,
     maxHttpBufferSize: 1e6,
+    // The server's own events and answers are plain JSON: written without the search for binary data.
+    parser: wireParser,
     // WebSockets know no CORS: the handshake itself is refused to foreign pages and host names.
     allowRequest: (req, callback) => {
       const refusal = refusalOf(policy, req);

@@ -16,6 +16,7 @@ import {
 } from '../src/core/wire/contract';
 import { chatRoom, userRoom, type Ctx, type SocketData } from './lib/context';
 import { hasVisibleText } from './lib/visible';
+import { jsonOnly } from './lib/wireEncoder';
 import { describeIssue } from './lib/errors';
 import { addressed, appendAlone, appendEvents, bareFile, eventsAfter, lastSeq, loggedConfirmation, type EventDraft, type StoredEvent } from './lib/eventLog';
 import { fileFromUrl, unlinkFiles } from './lib/files';
@@ -606,7 +607,7 @@ export function attachSockets(ctx: Ctx): void {
             }
             pass();
             await before;
-            ack?.({ ok: true, ...answer });
+            ack?.(jsonOnly({ ok: true, ...answer }));
           } catch (error) {
             pass();
             await before;
@@ -622,8 +623,8 @@ export function attachSockets(ctx: Ctx): void {
               log.error({ err: error, event, userId: user.id }, 'socket event failed');
             }
             const notice: FromServerOut = { refused: event, messageId: refusedMessageId(args[0]), message, retry };
-            s.emit(ServerEvents.fromServer, notice);
-            ack?.({ ok: false, message, retry });
+            s.emit(ServerEvents.fromServer, jsonOnly(notice));
+            ack?.(jsonOnly({ ok: false, message, retry }));
           }
         });
         settled = work.then(

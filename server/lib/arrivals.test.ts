@@ -1,6 +1,7 @@
 import type { Adapter } from 'socket.io-adapter';
 import type { Namespace } from 'socket.io';
 import { broadcastRooms, holdingArrivals } from './arrivals';
+import { isJsonOnly } from './wireEncoder';
 
 describe('events from another process', () => {
   it.each([
@@ -40,5 +41,26 @@ describe('events from another process', () => {
       [broadcast, '42'],
       [join, undefined],
     ]);
+  });
+
+  it('an event that came as JSON text is marked as plain JSON; one that came as MessagePack is not', () => {
+    const seen: unknown[] = [];
+    // Reads a message as the adapter does and passes it on through its own onMessage.
+    const fake = {
+      onRawMessage(this: { onMessage(m: unknown): void }, raw: Buffer) {
+        this.onMessage(raw[0] === 0x7b ? JSON.parse(raw.toString()) : { type: 3, data: { packet: { data: ['photo', { body: Buffer.from([1]) }] }, opts: { rooms: ['user:1'] } } });
+      },
+      onMessage(message: unknown) {
+        seen.push(message);
+      },
+    };
+    const adapter = holdingArrivals(() => fake as unknown as Adapter, () => undefined)({} as Namespace) as unknown as typeof fake;
+    const text = { type: 3, data: { packet: { type: 2, data: ['newMessage', { id: 'm1', user: { id: '7' } }] }, opts: { rooms: ['user:1'] } } };
+    adapter.onRawMessage.call(adapter as unknown as { onMessage(m: unknown): void }, Buffer.from(JSON.stringify(text)));
+    adapter.onRawMessage.call(adapter as unknown as { onMessage(m: unknown): void }, Buffer.from([0x83, 0x01]));
+    // Not a raw arrival: nothing tells how it came.
+    adapter.onMessage({ type: 3, data: { packet: { data: ['newMessage', { id: 'm2' }] }, opts: { rooms: ['user:1'] } } });
+    const payloads = seen.map((m) => (m as { data: { packet: { data: [string, object] } } }).data.packet.data[1]);
+    expect(payloads.map(isJsonOnly)).toEqual([true, false, false]);
   });
 });

@@ -3,6 +3,7 @@ import { userRoom, type Io } from './context';
 import { addressed, type StoredEvent } from './eventLog';
 import { HeldWrites, type Corkable } from './heldWrites';
 import { fileUrlFor } from './views';
+import { jsonOnly } from './wireEncoder';
 
 type OriginSocket = Pick<Socket, 'join' | 'on'> & { data: { userId: number; origin: string }; request?: { socket?: Corkable } };
 
@@ -65,11 +66,11 @@ export class Delivery {
     for (const e of events) {
       if (this.publicUrl) {
         const to = onlyHere(e.userId) ? this.io.local.to(userRoom(e.userId)) : this.io.to(userRoom(e.userId));
-        to.emit(e.event, addressed(e.event, e.data, fileUrlFor(this.publicUrl)));
+        to.emit(e.event, jsonOnly(addressed(e.event, e.data, fileUrlFor(this.publicUrl))));
         continue;
       }
       for (const origin of this.origins.get(e.userId)?.keys() ?? []) {
-        this.io.to(this.originRoom(e.userId, origin)).emit(e.event, addressed(e.event, e.data, fileUrlFor(origin)));
+        this.io.to(this.originRoom(e.userId, origin)).emit(e.event, jsonOnly(addressed(e.event, e.data, fileUrlFor(origin))));
       }
     }
   }
