@@ -13,7 +13,6 @@ import type Database from 'better-sqlite3';
 import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { Redis } from 'ioredis';
 import { openDatabase } from './lib/db';
-import { holdingArrivals } from './lib/arrivals';
 import { Delivery } from './lib/delivery';
 import { pruneEvents } from './lib/eventLog';
 import { isProductionEnv } from './lib/mode';
@@ -21,6 +20,7 @@ import { HttpError } from './lib/errors';
 import { MAX_UPLOAD_BYTES, unlinkFiles } from './lib/files';
 import { TokenBuckets, withDefaults, type LimitOverrides } from './lib/limits';
 import { Presence } from './lib/presence';
+import { Relay } from './lib/relay';
 import { LogPushSender, type PushSender } from './lib/push';
 import { GrowingDelay, RateLimiter } from './lib/rateLimit';
 import { trustedProxies, type TrustedProxies } from './lib/proxies';
@@ -257,9 +257,15 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
   // channel of its own (sharded pub/sub, Redis 7), so a process hears only the events of rooms it
   // has sockets in, not every event of every other process.
   const delivery = new Delivery(io, publicUrl);
-  if (redis) {
-    const sharded = createShardedAdapter(redis.publish, redis.subscribe, { channelPrefix: `${redis.prefix}:socket.io`, subscriptionMode: 'dynamic' });
-    io.adapter(holdingArrivals(sharded, (rooms) => delivery.holdRooms(rooms)));
+  const presence = redis ? new Presence(redis.command, `${redis.prefix}:presence`) : null;
+  if (redis && presence) {
+    io.adapter(createShardedAdapter(redis.publish, redis.subscribe, { channelPrefix: `${redis.prefix}:socket.io`, subscriptionMode: 'dynamic' }));
+    // Logged events take the relay instead, a message per process and turn rather than per event.
+    const relay = new Relay(redis.publish, redis.subscribe, redis.prefix, presence.id, (events) => delivery.arrived(events), (error) =>
+      app.log.warn({ err: error }, 'relayed events not sent or not read'),
+    );
+    await relay.start();
+    delivery.relayThrough(relay);
   }
   const ctx: Ctx = {
     store,
@@ -275,7 +281,7 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     delivery,
     eventRetentionMs: retentionDays(options.eventRetentionDays) * 24 * 60 * 60_000,
 
-    presence: redis ? new Presence(redis.command, `${redis.prefix}:presence`) : null,
+    presence,
     rates: {
       events: new TokenBuckets(clock, limits.events, shared('events'), EVENTS_RESERVED),
       searchNumbers: new TokenBuckets(clock, limits.searchNumbers, shared('search')),

@@ -22,6 +22,7 @@ import { addressed, appendAlone, appendEvents, bareFile, eventsAfter, lastSeq, l
 import { fileFromUrl, unlinkFiles } from './lib/files';
 import { formatPhone } from './lib/phone';
 import { PRESENCE_CHANGED } from './lib/presence';
+import type { Target } from './lib/relay';
 import { pushBody } from './lib/push';
 import { rememberOrigin } from './http/auth';
 import { mayReach } from './http/chats';
@@ -295,7 +296,7 @@ export function attachSockets(ctx: Ctx): void {
       admit(),
       ctx.presence?.elsewhere([user.id, partnerId]) ?? null,
     ]);
-    const onlyHere = (id: number) => away !== null && !away.has(id);
+    const elsewhere = (id: number) => away?.get(id) ?? null;
     if (!probe) refuse('Требуется авторизация');
     const { sender, chat: named } = probe as MessageProbe;
     const resent = () => confirmAgain(p.messageId, sender);
@@ -349,7 +350,7 @@ export function attachSockets(ctx: Ctx): void {
       if (error instanceof ChatGone) refuse('Чат не найден');
       throw error;
     }
-    deliver(stored, sender, (probe as MessageProbe).push, onlyHere);
+    deliver(stored, sender, (probe as MessageProbe).push, elsewhere);
   }
 
   /**
@@ -390,13 +391,12 @@ export function attachSockets(ctx: Ctx): void {
       throw error;
     }
     const away = await located;
-    const onlyHere = (id: number) => away !== null && !away.has(id);
-    deliver(result.stored, result.probe.sender, result.probe.push, onlyHere);
+    deliver(result.stored, result.probe.sender, result.probe.push, (id) => away?.get(id) ?? null);
   }
 
   /** The events of a stored message, then its push, built and handed over without waiting. */
-  function deliver(stored: StoredMessage, sender: UserRow, facts: PushFacts | null, onlyHere: (userId: number) => boolean): void {
-    ctx.delivery.send(stored.events, onlyHere);
+  function deliver(stored: StoredMessage, sender: UserRow, facts: PushFacts | null, elsewhere: (userId: number) => Target): void {
+    ctx.delivery.send(stored.events, elsewhere);
     if (facts) {
       // Off the delivery path: built and handed over after the message went out, never waited for.
       notifyPartner(stored.chat, stored.message, sender, facts).catch((error: unknown) =>
