@@ -1,12 +1,18 @@
 import type { Socket } from 'socket.io';
 import { userRoom, type Io } from './context';
 import { addressed, type StoredEvent } from './eventLog';
+import { ConnectionHold, type EngineConnection } from './connectionHold';
 import { HeldWrites, type Corkable } from './heldWrites';
 import { fileUrlFor } from './views';
 import { jsonOnly } from './wireEncoder';
 import type { Relay, Relayed, Target } from './relay';
 
-type OriginSocket = Pick<Socket, 'join' | 'on'> & { data: { userId: number; origin: string }; request?: { socket?: Corkable } };
+type OriginSocket = Pick<Socket, 'join' | 'on'> & {
+  id?: string;
+  data: { userId: number; origin: string };
+  request?: { socket?: Corkable };
+  conn?: EngineConnection;
+};
 
 /**
  * Sends logged events to every connection of their user: here through the rooms, to connections
@@ -18,6 +24,8 @@ export class Delivery {
   private readonly origins = new Map<number, Map<string, number>>();
   /** The connections each user holds on this process, whose writes a delivery holds to the end of its turn. */
   private readonly streams = new Map<number, Set<Corkable>>();
+  /** The same connections by socket id, for the rooms' sockets. */
+  private readonly holds = new Map<string, Corkable>();
   private readonly held = new HeldWrites();
 
   /** With several processes: how events reach the sockets held by the others. */
@@ -49,12 +57,15 @@ export class Delivery {
     void socket.join(userRoom(userId));
     const stream = socket.request?.socket;
     if (stream) {
+      const hold = socket.conn ? new ConnectionHold(stream, socket.conn) : stream;
       const mine = this.streams.get(userId) ?? new Set<Corkable>();
-      mine.add(stream);
+      mine.add(hold);
       this.streams.set(userId, mine);
+      if (socket.id) this.holds.set(socket.id, hold);
       socket.on('disconnect', () => {
-        mine.delete(stream);
+        mine.delete(hold);
         if (mine.size === 0 && this.streams.get(userId) === mine) this.streams.delete(userId);
+        if (socket.id) this.holds.delete(socket.id);
       });
     }
     if (this.publicUrl) return;
@@ -103,8 +114,8 @@ export class Delivery {
     const nsp = this.io.of('/');
     for (const room of rooms) {
       for (const id of nsp.adapter.rooms.get(room) ?? []) {
-        const stream = (nsp.sockets.get(id)?.request as { socket?: Corkable } | undefined)?.socket;
-        if (stream) this.held.hold(stream);
+        const hold = this.holds.get(id);
+        if (hold) this.held.hold(hold);
       }
     }
   }
