@@ -253,14 +253,14 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     },
     cors: { origin: (origin, callback) => callback(null, origin !== undefined && originAllowed(policy, origin, '')) },
   });
-  // Events to a user or a chat reach the sockets of every process through Redis: each room on a
-  // channel of its own (sharded pub/sub, Redis 7), so a process hears only the events of rooms it
-  // has sockets in, not every event of every other process.
+  // With Redis, the adapter counts and closes sockets over every process (sharded pub/sub, Redis 7);
+  // logged events reach the processes holding their users' sockets through the relay, each
+  // process on a channel of its own, so none decodes the events of sockets it does not hold.
   const delivery = new Delivery(io, publicUrl);
   const presence = redis ? new Presence(redis.command, `${redis.prefix}:presence`) : null;
   if (redis && presence) {
     io.adapter(createShardedAdapter(redis.publish, redis.subscribe, { channelPrefix: `${redis.prefix}:socket.io`, subscriptionMode: 'dynamic' }));
-    // Logged events take the relay instead, a message per process and turn rather than per event.
+    // Logged events take the relay instead: a message per process and moment rather than per event.
     const relay = new Relay(redis.publish, redis.subscribe, redis.prefix, presence.id, (events) => delivery.arrived(events), (error) =>
       app.log.warn({ err: error }, 'relayed events not sent or not read'),
     );
