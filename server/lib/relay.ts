@@ -14,8 +14,8 @@ interface Queued {
 /**
  * The events of logged changes, from the process that stored them to the processes holding the
  * sockets they are for, through Redis: a channel per process (and one every process hears), and
- * the events of one turn of the event loop for one process in one message, instead of a message
- * per event that every process of a room would decode. Messages leave on one connection in the
+ * the events of a moment (`WAIT_MS`) for one process in one message, instead of a message per
+ * event that every process of a room would decode. Messages leave on one connection in the
  * order of their events and each process hears its two channels on one, so a process receives a
  * user's events in the order they were sent.
  */
@@ -73,7 +73,7 @@ export class Relay {
     await this.subscriber.ssubscribe(this.all);
   }
 
-  /** Sends an event for a room's sockets on the processes named, at the end of this turn. */
+  /** Sends an event for a room's sockets on the processes named, with what else comes within `WAIT_MS`. */
   send(to: Target, event: Relayed): void {
     if (to === null) this.queue.push({ channel: this.all, item: event });
     else for (const id of to) this.queue.push({ channel: this.channelOf(id), item: event });
@@ -84,7 +84,7 @@ export class Relay {
   }
 
   /**
-   * Publishes what this turn queued: one message per process, unless events for every process
+   * Publishes what was queued: one message per process, unless events for every process
    * come between, which then split the messages so that no receiver hears them out of order.
    */
   flush(): void {
