@@ -20,6 +20,7 @@ import { HttpError } from './lib/errors';
 import { MAX_UPLOAD_BYTES, unlinkFiles } from './lib/files';
 import { TokenBuckets, withDefaults, type LimitOverrides } from './lib/limits';
 import { Presence } from './lib/presence';
+import { Relay } from './lib/relay';
 import { LogPushSender, type PushSender } from './lib/push';
 import { GrowingDelay, RateLimiter } from './lib/rateLimit';
 import { trustedProxies, type TrustedProxies } from './lib/proxies';
@@ -27,6 +28,7 @@ import { CODE_DELAY, MAX_ATTEMPTS, SignIn, WRONG_DELAY } from './lib/signIn';
 import { ConsoleSmsSender, MissingSmsGateway, type SmsSender } from './lib/sms';
 import { Store } from './lib/store';
 import { attachSockets } from './socket';
+import { wireParser } from './lib/wireEncoder';
 import { authRoutes, authenticate } from './http/auth';
 import { chatRoutes } from './http/chats';
 import { devRoutes } from './http/dev';
@@ -242,6 +244,8 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     pingInterval: options.heartbeat?.intervalMs ?? 4_000,
     pingTimeout: options.heartbeat?.timeoutMs ?? 5_000,
     maxHttpBufferSize: 1e6,
+    // The server's own events and answers are plain JSON: written without the search for binary data.
+    parser: wireParser,
     // WebSockets know no CORS: the handshake itself is refused to foreign pages and host names.
     allowRequest: (req, callback) => {
       const refusal = refusalOf(policy, req);
@@ -249,11 +253,19 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     },
     cors: { origin: (origin, callback) => callback(null, origin !== undefined && originAllowed(policy, origin, '')) },
   });
-  // Events to a user or a chat reach the sockets of every process through Redis: each room on a
-  // channel of its own (sharded pub/sub, Redis 7), so a process hears only the events of rooms it
-  // has sockets in, not every event of every other process.
-  if (redis) {
+  // With Redis, the adapter counts and closes sockets over every process (sharded pub/sub, Redis 7);
+  // logged events reach the processes holding their users' sockets through the relay, each
+  // process on a channel of its own, so none decodes the events of sockets it does not hold.
+  const delivery = new Delivery(io, publicUrl);
+  const presence = redis ? new Presence(redis.command, `${redis.prefix}:presence`) : null;
+  if (redis && presence) {
     io.adapter(createShardedAdapter(redis.publish, redis.subscribe, { channelPrefix: `${redis.prefix}:socket.io`, subscriptionMode: 'dynamic' }));
+    // Logged events take the relay instead: a message per process and moment rather than per event.
+    const relay = new Relay(redis.publish, redis.subscribe, redis.prefix, presence.id, (events) => delivery.arrived(events), (error) =>
+      app.log.warn({ err: error }, 'relayed events not sent or not read'),
+    );
+    await relay.start();
+    delivery.relayThrough(relay);
   }
   const ctx: Ctx = {
     store,
@@ -266,10 +278,10 @@ export async function createServer(options: ServerOptions): Promise<TevraServer>
     log: app.log,
     io,
     limits,
-    delivery: new Delivery(io, publicUrl),
+    delivery,
     eventRetentionMs: retentionDays(options.eventRetentionDays) * 24 * 60 * 60_000,
 
-    presence: redis ? new Presence(redis.command, `${redis.prefix}:presence`) : null,
+    presence,
     rates: {
       events: new TokenBuckets(clock, limits.events, shared('events'), EVENTS_RESERVED),
       searchNumbers: new TokenBuckets(clock, limits.searchNumbers, shared('search')),

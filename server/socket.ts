@@ -16,11 +16,13 @@ import {
 } from '../src/core/wire/contract';
 import { chatRoom, userRoom, type Ctx, type SocketData } from './lib/context';
 import { hasVisibleText } from './lib/visible';
+import { jsonOnly } from './lib/wireEncoder';
 import { describeIssue } from './lib/errors';
 import { addressed, appendAlone, appendEvents, bareFile, eventsAfter, lastSeq, loggedConfirmation, type EventDraft, type StoredEvent } from './lib/eventLog';
 import { fileFromUrl, unlinkFiles } from './lib/files';
 import { formatPhone } from './lib/phone';
 import { PRESENCE_CHANGED } from './lib/presence';
+import type { Target } from './lib/relay';
 import { pushBody } from './lib/push';
 import { rememberOrigin } from './http/auth';
 import { mayReach } from './http/chats';
@@ -294,7 +296,7 @@ export function attachSockets(ctx: Ctx): void {
       admit(),
       ctx.presence?.elsewhere([user.id, partnerId]) ?? null,
     ]);
-    const onlyHere = (id: number) => away !== null && !away.has(id);
+    const elsewhere = (id: number) => away?.get(id) ?? null;
     if (!probe) refuse('Требуется авторизация');
     const { sender, chat: named } = probe as MessageProbe;
     const resent = () => confirmAgain(p.messageId, sender);
@@ -348,7 +350,7 @@ export function attachSockets(ctx: Ctx): void {
       if (error instanceof ChatGone) refuse('Чат не найден');
       throw error;
     }
-    deliver(stored, sender, (probe as MessageProbe).push, onlyHere);
+    deliver(stored, sender, (probe as MessageProbe).push, elsewhere);
   }
 
   /**
@@ -389,13 +391,12 @@ export function attachSockets(ctx: Ctx): void {
       throw error;
     }
     const away = await located;
-    const onlyHere = (id: number) => away !== null && !away.has(id);
-    deliver(result.stored, result.probe.sender, result.probe.push, onlyHere);
+    deliver(result.stored, result.probe.sender, result.probe.push, (id) => away?.get(id) ?? null);
   }
 
   /** The events of a stored message, then its push, built and handed over without waiting. */
-  function deliver(stored: StoredMessage, sender: UserRow, facts: PushFacts | null, onlyHere: (userId: number) => boolean): void {
-    ctx.delivery.send(stored.events, onlyHere);
+  function deliver(stored: StoredMessage, sender: UserRow, facts: PushFacts | null, elsewhere: (userId: number) => Target): void {
+    ctx.delivery.send(stored.events, elsewhere);
     if (facts) {
       // Off the delivery path: built and handed over after the message went out, never waited for.
       notifyPartner(stored.chat, stored.message, sender, facts).catch((error: unknown) =>
@@ -606,7 +607,7 @@ export function attachSockets(ctx: Ctx): void {
             }
             pass();
             await before;
-            ack?.({ ok: true, ...answer });
+            ack?.(jsonOnly({ ok: true, ...answer }));
           } catch (error) {
             pass();
             await before;
@@ -622,8 +623,8 @@ export function attachSockets(ctx: Ctx): void {
               log.error({ err: error, event, userId: user.id }, 'socket event failed');
             }
             const notice: FromServerOut = { refused: event, messageId: refusedMessageId(args[0]), message, retry };
-            s.emit(ServerEvents.fromServer, notice);
-            ack?.({ ok: false, message, retry });
+            s.emit(ServerEvents.fromServer, jsonOnly(notice));
+            ack?.(jsonOnly({ ok: false, message, retry }));
           }
         });
         settled = work.then(

@@ -72,6 +72,26 @@ function profileFlags(file: string): string[] {
   return dir && file.endsWith('main.ts') ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(dir)}`] : [];
 }
 
+/**
+ * With TEVRA_BENCH_PROFILE, the measured round's start and end go to `rounds.json` there, on the
+ * monotonic clock the profiles' timestamps use (in µs), with the processes' ids, so that a
+ * profile can be read over that round alone, without start-up and warm-up.
+ */
+function markRound(processes: { label: string; child: ChildProcess }[], from: bigint, to: bigint): void {
+  const dir = process.env.TEVRA_BENCH_PROFILE;
+  if (!dir) return;
+  const file = path.join(path.resolve(dir), 'rounds.json');
+  const rounds: unknown[] = fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as unknown[]) : [];
+  rounds.push({
+    processes: processes.map((p) => ({ label: p.label, pid: p.child.pid })),
+    fromMicros: Number(from / 1000n),
+    toMicros: Number(to / 1000n),
+    messages: PAIRS * MESSAGES_PER_SENDER,
+  });
+  fs.mkdirSync(path.resolve(dir), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(rounds, null, 2));
+}
+
 const startServer = (port: number, env: Record<string, string>) =>
   startChild(path.join(root, 'server', 'main.ts'), [], { PORT: String(port), HOST: '127.0.0.1', TEVRA_LIMITS: JSON.stringify(LIMITS), ...env }, /Tevra server at http:\/\/localhost:(\d+)/);
 
@@ -249,7 +269,9 @@ async function measure(pairs: Pair[], processes: { label: string; child: ChildPr
   try {
     await drive(pairs, WARM_UP_PER_SENDER, chatIds);
     const before = processes.map((p) => cpuMicros(p.child.pid));
+    const from = process.hrtime.bigint();
     const figure = await drive(pairs, MESSAGES_PER_SENDER, chatIds);
+    markRound(processes, from, process.hrtime.bigint());
     const total = PAIRS * MESSAGES_PER_SENDER;
     figure.cpu = processes.map((p, i) => `${p.label} ${((cpuMicros(p.child.pid) - before[i]) / total).toFixed(0)}`).join(', ');
     return figure;

@@ -2,17 +2,18 @@ import { randomUUID } from 'node:crypto';
 import type { Redis } from 'ioredis';
 
 // Which processes hold sockets of a user: a hash per user, a field per process with its count.
-const ELSEWHERE_SCRIPT = `
-local away = {}
+// Answers, per user, the other processes with sockets of theirs, separated by commas.
+const WHERE_SCRIPT = `
+local where = {}
 for i, key in ipairs(KEYS) do
   local fields = redis.call('HGETALL', key)
-  local found = 0
+  local found = {}
   for j = 1, #fields, 2 do
-    if fields[j] ~= ARGV[1] and tonumber(fields[j + 1]) > 0 then found = 1 end
+    if fields[j] ~= ARGV[1] and tonumber(fields[j + 1]) > 0 then found[#found + 1] = fields[j] end
   end
-  away[i] = found
+  where[i] = table.concat(found, ',')
 end
-return away
+return where
 `;
 
 const KEEP_MS = 24 * 60 * 60_000;
@@ -22,10 +23,9 @@ export const PRESENCE_CHANGED = 'tevra:presence';
 
 /**
  * Where users are connected, shared by the processes through Redis, so that an event for a user
- * whose sockets are all on this process goes to them directly instead of through Redis (where it
- * would come back to this process only, to be decoded and dropped). A socket is counted before
+ * goes to the processes holding their sockets and no others (`Relay`). A socket is counted before
  * its connection is accepted, so a process that reads the count after that sees it. A count left
- * behind by a process that died only makes events take the longer way.
+ * behind by a process that died only sends a few events where nobody reads them.
  */
 export class Presence {
   /** This process, among those counting. */
@@ -34,14 +34,14 @@ export class Presence {
    * Answers already read, for KNOWN_MS: a user's new socket anywhere makes every process forget
    * its answer for them before that socket is accepted (`forget`, through the adapter).
    */
-  private readonly known = new Map<number, { away: boolean; until: number }>();
+  private readonly known = new Map<number, { processes: readonly string[]; until: number }>();
   static readonly KNOWN_MS = 10_000;
 
   constructor(
     private readonly client: Redis,
     private readonly prefix: string,
   ) {
-    if (!('tevraElsewhere' in client)) client.defineCommand('tevraElsewhere', { lua: ELSEWHERE_SCRIPT });
+    if (!('tevraWhere' in client)) client.defineCommand('tevraWhere', { lua: WHERE_SCRIPT });
   }
 
   private key(userId: number): string {
@@ -61,30 +61,31 @@ export class Presence {
     this.known.delete(userId);
   }
 
-  /** Those of `userIds` with sockets on another process (all of them when Redis cannot tell). */
-  async elsewhere(userIds: number[]): Promise<Set<number>> {
+  /**
+   * The other processes holding sockets of each of `userIds` (none: all of them are here). A user
+   * Redis could not tell about is left out of the answer: their events go to every process.
+   */
+  async elsewhere(userIds: number[]): Promise<Map<number, readonly string[]>> {
     const now = Date.now();
-    const result = new Set<number>();
+    const result = new Map<number, readonly string[]>();
     const ask: number[] = [];
     for (const id of userIds) {
       const entry = this.known.get(id);
-      if (entry && entry.until > now) {
-        if (entry.away) result.add(id);
-      } else {
-        ask.push(id);
-      }
+      if (entry && entry.until > now) result.set(id, entry.processes);
+      else ask.push(id);
     }
     if (ask.length === 0) return result;
     try {
-      const run = (this.client as unknown as { tevraElsewhere: (n: number, ...args: string[]) => Promise<number[]> }).tevraElsewhere;
-      const away = await run.call(this.client, ask.length, ...ask.map((id) => this.key(id)), this.id);
+      const run = (this.client as unknown as { tevraWhere: (n: number, ...args: string[]) => Promise<string[]> }).tevraWhere;
+      const where = await run.call(this.client, ask.length, ...ask.map((id) => this.key(id)), this.id);
       for (const [i, id] of ask.entries()) {
-        this.known.set(id, { away: away[i] === 1, until: now + Presence.KNOWN_MS });
-        if (away[i] === 1) result.add(id);
+        const processes = where[i] ? where[i].split(',') : [];
+        this.known.set(id, { processes, until: now + Presence.KNOWN_MS });
+        result.set(id, processes);
       }
       if (this.known.size > 50_000) this.known.clear();
     } catch {
-      for (const id of ask) result.add(id);
+      // Unknown: left out.
     }
     return result;
   }
