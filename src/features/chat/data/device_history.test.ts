@@ -9,6 +9,7 @@ import { notificationChat, NotificationType } from '../domain/dto/notification_c
 import { ChatMessageModel } from '../domain/models/chat_message_model';
 import { describeReadsDuringWholeSave } from './__tests__/whole_save_behaviour';
 import { DeviceHistory } from './device_history';
+import { TestSession } from './__tests__/test_session';
 
 const author = { id: '7', name: 'Анна', lastName: '', avatar: '' };
 
@@ -17,22 +18,9 @@ function message(id: string, minute: number): ChatMessageModel {
   return ChatMessageModel.fromJson({ id, userId: '7', roomId: '3', text: `текст ${id}`, imageUrl: null, contact: null, replyToMessageId: null, createdAt: at, updatedAt: at, user: author });
 }
 
-class Session {
-  userId = '5';
-  private readonly listeners = new Set<() => void | Promise<void>>();
-  onSignOut(listener: () => void | Promise<void>): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  async signOut(): Promise<void> {
-    for (const listener of [...this.listeners]) await listener();
-    this.userId = '';
-  }
-}
-
 function setUp() {
   const db = new FakeChatDatabase();
-  const session = new Session();
+  const session = new TestSession('5');
   const history = new DeviceHistory({ database: () => db, session: () => session });
   history.onInit();
   return { db, session, history };

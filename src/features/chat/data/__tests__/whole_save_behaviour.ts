@@ -4,6 +4,7 @@ import { notificationChat, NotificationType } from '../../domain/dto/notificatio
 import { ChatListModel } from '../../domain/models/chat_list_model';
 import { ChatMessageModel } from '../../domain/models/chat_message_model';
 import { DeviceHistory } from '../device_history';
+import { TestSession } from './test_session';
 
 const USER = '5';
 const author = { id: '7', name: 'Анна', lastName: '', avatar: '' };
@@ -80,19 +81,6 @@ export function holdingWholeSaves(database: ChatDatabase) {
   return { database: held, hold };
 }
 
-class Session {
-  userId = USER;
-  private readonly listeners = new Set<() => void | Promise<void>>();
-  onSignOut(listener: () => void | Promise<void>): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  async signOut(): Promise<void> {
-    for (const listener of [...this.listeners]) await listener();
-    this.userId = '';
-  }
-}
-
 /** A read held up by the save would hang the test: this says so instead. */
 async function answered<T>(read: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -128,7 +116,7 @@ export function describeReadsDuringWholeSave(name: string, makeDatabase: () => C
         releases.push(() => release());
         return release;
       };
-      const session = new Session();
+      const session = new TestSession(USER);
       const history = new DeviceHistory({ database: () => database, session: () => session });
       history.onInit();
       histories.push(history);
