@@ -1,6 +1,7 @@
 // Opening and scrolling a 5 000-message conversation: our conversation as the app draws it (top
 // bar, list, input bar) against a widely used chat view with its composer, both as static web
-// pages built the same way (bench/peer) and fed the same messages, timed by the same probe.
+// pages built the same way (bench/peer) and fed the same messages, timed by the same probe. A
+// third page built the same way draws one text over the same messages: the floor that both stand on.
 // Loads are interleaved and whole runs repeated, since the machine is shared and single runs drift.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -24,7 +25,7 @@ const RUNS = Math.max(3, Number(process.env.TEVRA_BENCH_RUNS ?? 3));
 const SCROLL_PX_PER_MS = 3.6;
 const SCROLL_MAX_MS = 180_000;
 
-type Variant = 'ours' | 'peer';
+type Variant = 'ours' | 'peer' | 'floor';
 
 interface LoadFigures {
   fromNavigation: number;
@@ -176,32 +177,40 @@ function runFigures(loads: LoadFigures[], scrolled: ScrollFigures): RunFigures {
 async function main(): Promise<void> {
   ensurePeerInstalled();
   const work = mkdtempSync(path.join(tmpdir(), 'tevra-bench-conversation-'));
-  const dirs: Record<Variant, string> = { ours: path.join(work, 'ours'), peer: path.join(work, 'peer') };
+  const dirs: Record<Variant, string> = { ours: path.join(work, 'ours'), peer: path.join(work, 'peer'), floor: path.join(work, 'floor') };
   const servers: Server[] = [];
   let browser: Browser | null = null;
   try {
-    process.stdout.write('building both pages\n');
+    process.stdout.write('building the pages\n');
     buildPage('ours', dirs.ours);
     buildPage('peer', dirs.peer);
+    buildPage('floor', dirs.floor);
     const ours = await serve(dirs.ours);
     const peer = await serve(dirs.peer);
-    servers.push(ours.server, peer.server);
-    const urls: Record<Variant, string> = { ours: ours.url, peer: peer.url };
+    const floor = await serve(dirs.floor);
+    servers.push(ours.server, peer.server, floor.server);
+    const urls: Record<Variant, string> = { ours: ours.url, peer: peer.url, floor: floor.url };
 
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
     // One warm-up load each, not counted: the first start of the browser colours whichever comes first.
     await load(browser, urls.ours);
     await load(browser, urls.peer);
+    await load(browser, urls.floor);
 
     // Whole runs, each with its interleaved loads and a scroll of each page; the figures are the
     // medians of the runs, since a single run on a shared machine may land on a busy moment.
-    const runs: Record<Variant, RunFigures[]> = { ours: [], peer: [] };
+    const runs: Record<'ours' | 'peer', RunFigures[]> = { ours: [], peer: [] };
+    const floorLoads: number[] = [];
+    const ROTATION: Variant[] = ['ours', 'peer', 'floor'];
     for (let run = 0; run < RUNS; run++) {
-      const loads: Record<Variant, LoadFigures[]> = { ours: [], peer: [] };
+      const loads: Record<Variant, LoadFigures[]> = { ours: [], peer: [], floor: [] };
       for (let i = 0; i < LOADS; i++) {
-        const order: Variant[] = (run + i) % 2 === 0 ? ['ours', 'peer'] : ['peer', 'ours'];
+        // Each page in turn comes first, so no page always follows the same one.
+        const first = (run + i) % ROTATION.length;
+        const order = [...ROTATION.slice(first), ...ROTATION.slice(0, first)];
         for (const variant of order) loads[variant].push(await load(browser, urls[variant]));
       }
+      floorLoads.push(median(loads.floor.map((l) => l.fromNavigation)));
       const scrolls: Partial<Record<Variant, ScrollFigures>> = {};
       for (const variant of run % 2 === 0 ? (['ours', 'peer'] as const) : (['peer', 'ours'] as const)) {
         scrolls[variant] = await scroll(browser, urls[variant]);
@@ -215,11 +224,17 @@ async function main(): Promise<void> {
       );
     }
 
-    const figure = (variant: Variant, key: keyof RunFigures) => median(runs[variant].map((r) => Number(r[key])));
-    const allReached = (variant: Variant) => runs[variant].every((r) => r.reachedTop);
+    const figure = (variant: 'ours' | 'peer', key: keyof RunFigures) => median(runs[variant].map((r) => Number(r[key])));
+    const allReached = (variant: 'ours' | 'peer') => runs[variant].every((r) => r.reachedTop);
     const rows: [string, number | string, number | string, string][] = [
       ['bundle, KB', bundleBytes(dirs.ours) / 1024, bundleBytes(dirs.peer) / 1024, ''],
       ['open from navigation, ms', figure('ours', 'fromNavigation'), figure('peer', 'fromNavigation'), 'target ≥ 2× faster'],
+      [
+        'open beyond the floor, ms',
+        figure('ours', 'fromNavigation') - median(floorLoads),
+        figure('peer', 'fromNavigation') - median(floorLoads),
+        `floor ${median(floorLoads).toFixed(0)} ms: one text over the same messages`,
+      ],
       ['open from list mount, ms', figure('ours', 'fromMount'), figure('peer', 'fromMount'), 'target ≥ 2× faster'],
       ['settled from navigation, ms', figure('ours', 'settledFromNavigation'), figure('peer', 'settledFromNavigation'), ''],
       ['DOM elements when settled', figure('ours', 'settledNodes'), figure('peer', 'settledNodes'), ''],

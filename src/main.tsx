@@ -176,7 +176,7 @@ export async function startUp(device: PlatformServices, config: AppConfig): Prom
 // With the code the first frame does not need (the web preview fetches it as a chunk), still
 // evaluated only when called.
 async function loadIconFont(): Promise<void> {
-  await (await laterCode()).appIcon().loadIconFont();
+  await (await laterCode()).iconFont().loadIconFont();
 }
 
 async function loadDateFormats(): Promise<void> {

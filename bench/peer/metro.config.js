@@ -14,6 +14,7 @@ config.resolver.nodeModulesPaths = [path.join(__dirname, 'node_modules'), path.j
 const pages = {
   ours: path.join(__dirname, 'pages/ours_page.tsx'),
   peer: path.join(__dirname, 'pages/peer_page.tsx'),
+  floor: path.join(__dirname, 'pages/floor_page.tsx'),
 };
 const page = process.env.TEVRA_BENCH_PAGE ?? 'ours';
 if (!(page in pages)) throw new Error(`TEVRA_BENCH_PAGE must be one of ${Object.keys(pages).join(', ')}`);

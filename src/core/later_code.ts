@@ -12,7 +12,7 @@ import type * as ViewContactScreenModule from '../features/contact/presentation/
 import type * as WeNeedContactsScreenModule from '../features/contact/presentation/we_need_contacts_screen';
 import type * as MainScreenModule from '../features/main/presentation/main_screen';
 import type * as AppModule from '../main';
-import type * as AppIconModule from './controls/app_icon';
+import type * as IconFontModule from './controls/icon_font';
 import type * as ThemeFadeModule from './controls/theme_fade';
 import type * as DateFormatModule from './date_format';
 import type * as NoticeBarModule from './get/notice_bar';
@@ -44,7 +44,7 @@ export const laterCode = {
   stackNavigator: () => require('./get/stack_navigator') as typeof StackNavigatorModule,
   noticeBar: () => require('./get/notice_bar') as typeof NoticeBarModule,
   themeFade: () => require('./controls/theme_fade') as typeof ThemeFadeModule,
-  appIcon: () => require('./controls/app_icon') as typeof AppIconModule,
+  iconFont: () => require('./controls/icon_font') as typeof IconFontModule,
   dateFormat: () => require('./date_format') as typeof DateFormatModule,
   axios: () => require('axios') as typeof AxiosModule,
   blur: () => require('expo-blur') as typeof ExpoBlurModule,

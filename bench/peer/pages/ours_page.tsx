@@ -3,7 +3,6 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { loadIconFont } from '../../../src/core/controls/app_icon';
 import { AppScaffold } from '../../../src/core/controls/app_scaffold';
 import { setScreenSize } from '../../../src/core/scaling';
 import { OtherUser } from '../../../src/features/chat/domain/models/other_user';
@@ -60,9 +59,10 @@ const METRICS = { frame: { x: 0, y: 0, width: 430, height: 932 }, insets: { top:
 export default function OursPage() {
   useState(markListMount);
   const [text] = useState(() => new BenchText());
-  // As the app does behind its first frame: the bars' icons come from the app's icon font.
+  // As the app does behind its first frame, with the code the frame does not need fetched as a
+  // chunk of its own: the bars' icons come from the app's icon font.
   useEffect(() => {
-    void loadIconFont();
+    void import('../../../src/core/controls/icon_font').then((code) => code.loadIconFont());
   }, []);
   const window = useWindowDimensions();
   setScreenSize(window);

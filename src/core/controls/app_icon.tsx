@@ -1,4 +1,3 @@
-import { loadAsync } from 'expo-font';
 import React from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
@@ -34,11 +33,6 @@ export type AppIconRole = keyof typeof AppIconGlyphs;
 const roleByCodePoint = new Map<number, AppIconRole>(
   (Object.entries(AppIconGlyphs) as [AppIconRole, number][]).map(([role, codePoint]) => [codePoint, role]),
 );
-
-/** Loads the icon font; start-up waits for it so that no icon is first drawn as an empty box. */
-export function loadIconFont(): Promise<void> {
-  return loadAsync({ [ICON_FONT_FAMILY]: require('../../../assets/fonts/TevraIcons.ttf') });
-}
 
 /** The role drawn at a code point, so screens may name a glyph either way. */
 export function iconRole(icon: AppIconRole | number): AppIconRole {

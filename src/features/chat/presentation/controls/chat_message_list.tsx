@@ -1,6 +1,5 @@
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   Pressable,
   StyleSheet,
   Text,
@@ -26,6 +25,7 @@ import { ChatItem } from './chat_item';
 import { LIST_WINDOW, NEWEST_SLOP } from './chat_list_window';
 import { ConversationRowCache, type MessageSource, type RowsSnapshot } from './conversation_rows';
 import { dayLabelText, type ConversationRow } from './message_days';
+import type * as OlderLoaderCode from './older_loader';
 import { NOT_DRAWN_YET, rowKeyAtTop } from './row_at_top';
 import { KEEP_ROW_PLACES } from './row_places';
 import { listEnd, newMessagesSince, rowsTail, type ListEnd } from './unseen_messages';
@@ -324,19 +324,11 @@ export function ChatMessageList({
   );
 }
 
-/** The small round loader under the pinned label while an older page is read. */
+/** The loader's module, evaluated the first time an older page is read. */
 function OlderLoader() {
-  const dark = useAppTheme().brightness === 'dark';
-  return (
-    <View
-      style={[
-        styles.loaderFace,
-        { backgroundColor: dark ? argbToColor(0xff092627) : '#FFFFFF', borderColor: argbToColor(dark ? 0xff192929 : 0xffe8e8e8) },
-      ]}
-    >
-      <ActivityIndicator testID="older-loader" accessibilityLabel="Загрузка" color={dark ? '#FFFFFF' : argbToColor(0xff005c60)} />
-    </View>
-  );
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { OlderLoader: Loader } = require('./older_loader') as typeof OlderLoaderCode;
+  return <Loader />;
 }
 
 /** The round "↓" over the list's corner, with the count of messages that arrived below. */
@@ -443,7 +435,6 @@ const styles = StyleSheet.create({
   pinned: { position: 'absolute', top: 0, left: 0, right: 0, backgroundColor: 'transparent' },
   // Just under the pinned label's box.
   olderLoader: { position: 'absolute', top: 50, left: 0, right: 0, alignItems: 'center' },
-  loaderFace: { width: 36, height: 36, borderRadius: 18, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
   dayBox: { height: 50, alignItems: 'center', justifyContent: 'center' },
   pill: { backgroundColor: PILL, borderColor: PILL, borderWidth: 1, alignItems: 'center' },
   pillText: { textAlign: 'center', fontSize: 14 },

@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
+import { ru } from 'date-fns/locale/ru';
+
 import { conversationRows, dayLabelText, timeText } from './message_days';
 
 // A time zone is fixed for a process, so each zone's case runs the real grouping in a child
@@ -112,5 +114,11 @@ describe('date and time texts', () => {
   ])('%s → %s, %s', (date, day, time) => {
     expect(dayLabelText(date)).toBe(day);
     expect(timeText(date)).toBe(time);
+  });
+
+  it('names every month as the Russian date formats do', () => {
+    const labels = Array.from({ length: 12 }, (_, month) => dayLabelText(new Date(2026, month, 15)));
+    const expected = Array.from({ length: 12 }, (_, month) => `15 ${ru.localize.month(month as 0, { width: 'wide', context: 'formatting' })}`);
+    expect(labels).toEqual(expected);
   });
 });

@@ -1,8 +1,4 @@
-import { ru } from 'date-fns/locale/ru';
-
 // The conversation is grouped by the local calendar day of each message's `updatedAt`.
-// Only the Russian locale, by its path: the package's index would pull every locale into the
-// bundle, and its `format` brings the English one as its default.
 
 export interface Dated {
   readonly id: string;
@@ -14,17 +10,19 @@ export function dayKey(date: Date): string {
   return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
 }
 
+// The months as a day's label names them, in the genitive. The label needs nothing else of a
+// date library, so the conversation does not load one to draw it.
+const MONTHS_GENITIVE = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'] as const;
+
 /** "5 марта": day without a leading zero and the month's name in the genitive. */
 export function dayLabelText(date: Date): string {
-  return `${date.getDate()} ${ru.localize.month(date.getMonth() as Month, { width: 'wide', context: 'formatting' })}`;
+  return `${date.getDate()} ${MONTHS_GENITIVE[date.getMonth()]}`;
 }
 
 /** "07:05": hours and minutes of the device's clock, two digits each. */
 export function timeText(date: Date): string {
   return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
 }
-
-type Month = Parameters<typeof ru.localize.month>[0];
 
 function twoDigits(value: number): string {
   return value < 10 ? `0${value}` : String(value);
