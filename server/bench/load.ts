@@ -5,7 +5,8 @@
 // Run by `npm run bench` (bench/server_load.bench.ts). PostgreSQL and Redis come from
 // TEVRA_BENCH_DATABASE_URL and TEVRA_BENCH_REDIS_URL (or the TEVRA_TEST_* settings); without
 // them, throw-away ones are started when Debian's packages are installed, else those rows are
-// skipped. TEVRA_BENCH_ONLY=sqlite,postgres,cluster picks rows (the relay always runs).
+// skipped. TEVRA_BENCH_ONLY=sqlite,postgres,cluster picks rows (the relay always runs);
+// TEVRA_BENCH_ROUNDS (3 by default) is how many whole rounds of every row run, judged by medians.
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto, { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -364,42 +365,63 @@ async function main() {
 
 const only = process.env.TEVRA_BENCH_ONLY?.split(',').map((w: string) => w.trim()) ?? null;
 const wanted = (row: 'sqlite' | 'postgres' | 'cluster') => only === null || only.includes(row);
-const ratio = (value: number, floor: number) => value / floor;
-const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+
+/**
+ * Whole rounds of every row, the relay first in each: a row is judged by the median of its
+ * rounds' ratios, each against the relay of its own round, since the machine may change pace
+ * between one row and the next and a single round would carry that into the ratio.
+ */
+const ROUNDS = Math.max(1, Math.floor(Number(process.env.TEVRA_BENCH_ROUNDS ?? 3)));
+
+interface Round {
+  floor: Figure;
+  sqlite: Figure | null;
+  postgres: Figure | null;
+  cluster: Figure | null;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
 
 async function runAll() {
   console.log(`${os.availableParallelism()} cores; ${os.cpus()[0]?.model ?? 'unknown CPU'}`);
   console.log(
-    `${PAIRS} senders × ${MESSAGES_PER_SENDER} messages each (after ${WARM_UP_PER_SENDER} to warm up), ${IN_FLIGHT} in flight per sender; per-user limits raised for this run (${JSON.stringify(LIMITS)})`,
+    `${PAIRS} senders × ${MESSAGES_PER_SENDER} messages each (after ${WARM_UP_PER_SENDER} to warm up), ${IN_FLIGHT} in flight per sender; per-user limits raised for this run (${JSON.stringify(LIMITS)}); ${ROUNDS} round${ROUNDS === 1 ? '' : 's'} of every row`,
   );
-  const floor = await relay();
-  const sqlite = wanted('sqlite') ? await run('1 process, SQLite', 1, 'sqlite') : null;
-  let postgres: Figure | null = null;
-  let cluster: Figure | null = null;
   if (!databaseUrl) console.log('1 process, PostgreSQL               skipped: set TEVRA_BENCH_DATABASE_URL');
-  else if (wanted('postgres') || wanted('cluster')) postgres = await run('1 process, PostgreSQL', 1, 'postgres');
   if (!databaseUrl || !redisUrl) console.log('2 processes, PostgreSQL + Redis      skipped: set TEVRA_BENCH_DATABASE_URL and TEVRA_BENCH_REDIS_URL');
-  else if (wanted('cluster')) cluster = await run('2 processes, PostgreSQL + Redis', 2, 'postgres');
+  const rounds: Round[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    if (ROUNDS > 1) console.log(`\nround ${r + 1} of ${ROUNDS}`);
+    const floor = await relay();
+    const sqlite = wanted('sqlite') ? await run('1 process, SQLite', 1, 'sqlite') : null;
+    const postgres = databaseUrl && (wanted('postgres') || wanted('cluster')) ? await run('1 process, PostgreSQL', 1, 'postgres') : null;
+    const cluster = databaseUrl && redisUrl && wanted('cluster') ? await run('2 processes, PostgreSQL + Redis', 2, 'postgres') : null;
+    rounds.push({ floor, sqlite, postgres, cluster });
+  }
 
-  console.log('\nAgainst the relay measured above (target in brackets):');
-  const lines: [string, number, string, boolean][] = [];
-  if (sqlite) {
-    const sqliteRate = ratio(sqlite.perSecond, floor.perSecond);
-    const sqliteP99 = ratio(sqlite.p99, floor.p99);
-    lines.push(['1 process, SQLite: msg/s', sqliteRate, '≥ 0.33 of the relay', sqliteRate >= 1 / 3]);
-    lines.push(['1 process, SQLite: p99', sqliteP99, '≤ 4× the relay', sqliteP99 <= 4]);
+  console.log(`\nAgainst the relay of the same round, the median of ${ROUNDS} round${ROUNDS === 1 ? '' : 's'} (target in brackets; each round's figure after it):`);
+  const lines: [string, number[], string, (value: number) => boolean][] = [];
+  const each = (figure: (round: Round) => number | null) => rounds.map(figure).filter((v): v is number => v !== null);
+  if (rounds[0].sqlite) {
+    lines.push(['1 process, SQLite: msg/s', each((r) => r.sqlite && r.sqlite.perSecond / r.floor.perSecond), '≥ 0.33 of the relay', (v) => v >= 1 / 3]);
+    lines.push(['1 process, SQLite: p99', each((r) => r.sqlite && r.sqlite.p99 / r.floor.p99), '≤ 4× the relay', (v) => v <= 4]);
   }
-  if (postgres) {
-    const pgRate = ratio(postgres.perSecond, floor.perSecond);
-    lines.push(['1 process, PostgreSQL: msg/s', pgRate, '≥ 0.20 of the relay', pgRate >= 1 / 5]);
-    lines.push(['1 process, PostgreSQL: p99', ratio(postgres.p99, floor.p99), 'no target', true]);
+  if (rounds[0].postgres) {
+    lines.push(['1 process, PostgreSQL: msg/s', each((r) => r.postgres && r.postgres.perSecond / r.floor.perSecond), '≥ 0.20 of the relay', (v) => v >= 1 / 5]);
+    lines.push(['1 process, PostgreSQL: p99', each((r) => r.postgres && r.postgres.p99 / r.floor.p99), 'no target', () => true]);
   }
-  if (postgres && cluster) {
-    const scale = ratio(cluster.perSecond, postgres.perSecond);
-    lines.push(['2 processes / 1 process, PostgreSQL', scale, '≥ 1.6×', scale >= 1.6]);
+  if (rounds[0].postgres && rounds[0].cluster) {
+    lines.push(['2 processes / 1 process, PostgreSQL', each((r) => r.cluster && r.postgres && r.cluster.perSecond / r.postgres.perSecond), '≥ 1.6×', (v) => v >= 1.6]);
   }
-  for (const [what, value, target, ok] of lines) {
-    console.log(`  ${what.padEnd(38)} ${value.toFixed(2).padStart(6)}   [${target}]   ${target === 'no target' ? '' : verdict(ok)}`);
+  for (const [what, values, target, ok] of lines) {
+    const value = median(values);
+    const verdict = target === 'no target' ? '' : ok(value) ? 'met' : 'MISSED';
+    const perRound = values.length > 1 ? `   (${values.map((v) => v.toFixed(2)).join(', ')})` : '';
+    console.log(`  ${what.padEnd(38)} ${value.toFixed(2).padStart(6)}   [${target}]   ${verdict}${perRound}`);
   }
 }
 
