@@ -1,5 +1,6 @@
 import { logger } from '../../../../core/logger';
-import type { ChatDatabase, StoredMessage } from '../../../../core/platform';
+import type { ChatDatabase } from '../../../../core/platform';
+import { withWrappedStores } from '../../../../test/wrapped_stores';
 import { notificationChat, NotificationType } from '../../domain/dto/notification_chat_dto';
 import { ChatListModel } from '../../domain/models/chat_list_model';
 import { ChatMessageModel } from '../../domain/models/chat_message_model';
@@ -59,25 +60,17 @@ export function holdingWholeSaves(database: ChatDatabase) {
       open();
     };
   };
-  const held: ChatDatabase = {
-    remove: (userId) => database.remove(userId),
-    open: async (userId) => {
-      const store = await database.open(userId);
-      return new Proxy(store, {
-        get(target, prop, receiver) {
-          const value: unknown = Reflect.get(target, prop, receiver);
-          if (prop !== 'replaceMessages' || typeof value !== 'function') return typeof value === 'function' ? value.bind(target) : value;
-          return async (chatId: string, rows: StoredMessage[]) => {
-            if (gate) await gate;
-            const failed = failure;
-            failure = null;
-            if (failed) throw failed;
-            return target.replaceMessages(chatId, rows);
-          };
+  const held = withWrappedStores(database, (name, method) =>
+    name !== 'replaceMessages'
+      ? method
+      : async (...args: unknown[]) => {
+          if (gate) await gate;
+          const failed = failure;
+          failure = null;
+          if (failed) throw failed;
+          return method(...args);
         },
-      });
-    },
-  };
+  );
   return { database: held, hold };
 }
 

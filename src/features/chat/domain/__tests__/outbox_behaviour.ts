@@ -1,5 +1,6 @@
 import type { ChatDatabase, ChatStore } from '../../../../core/platform';
 import { FakeSettingsStore, FakeStoreSignal } from '../../../../core/platform/fake';
+import { withWrappedStores } from '../../../../test/wrapped_stores';
 import { DeviceHistory } from '../../data/device_history';
 import { notificationChat, NotificationType } from '../dto/notification_chat_dto';
 import { legacyOutboxKey, Outbox, outboxPrefix, type OutboxOptions, type OutgoingMessage } from '../outbox';
@@ -30,22 +31,10 @@ function withFailures(database: ChatDatabase): { database: ChatDatabase; failNex
   const failing = new Set<string>();
   return {
     failNext: (method) => void failing.add(method),
-    database: {
-      remove: (userId) => database.remove(userId),
-      open: async (userId) => {
-        const store = await database.open(userId);
-        return new Proxy(store, {
-          get(target, prop, receiver) {
-            const value: unknown = Reflect.get(target, prop, receiver);
-            if (typeof value !== 'function') return value;
-            return (...args: unknown[]) => {
-              if (typeof prop === 'string' && failing.delete(prop)) return Promise.reject(new Error(`${prop} failed: disk full`));
-              return (value as (...a: unknown[]) => unknown).apply(target, args);
-            };
-          },
-        });
-      },
-    },
+    database: withWrappedStores(database, (name, method) => (...args: unknown[]) => {
+      if (typeof name === 'string' && failing.delete(name)) return Promise.reject(new Error(`${name} failed: disk full`));
+      return method(...args);
+    }),
   };
 }
 
