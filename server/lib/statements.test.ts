@@ -222,3 +222,78 @@ pgIt('on PostgreSQL a failing transaction is undone and the pool stays usable, s
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+pgIt("on PostgreSQL work begun once the work before has written runs behind its locks, and is refused when that one's commit fails", async () => {
+  const schema = `s_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Pool({ connectionString: testDatabaseUrl as string, max: 1 });
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const url = new URL(testDatabaseUrl as string);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevra-statements-'));
+  const opened = await openDatabase(dir, url.toString());
+  try {
+    await builderSql`CREATE TABLE t (k TEXT PRIMARY KEY, n INTEGER NOT NULL)`.execute(opened.db);
+    await builderSql`CREATE TABLE counter (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)`.execute(opened.db);
+    await builderSql`INSERT INTO counter VALUES (1, 0)`.execute(opened.db);
+    // Checked only at COMMIT: a transaction that writes "twice" twice fails there.
+    await builderSql`CREATE TABLE once (k TEXT, CONSTRAINT once_k UNIQUE (k) DEFERRABLE INITIALLY DEFERRED)`.execute(opened.db);
+    const RAISE = sql('UPDATE counter SET n = n + 1 WHERE id = 1 RETURNING n');
+    const NOTE = sql('INSERT INTO t (k, n) VALUES (?, ?)');
+    const ONCE = sql('INSERT INTO once (k) VALUES (?)');
+
+    /** As a socket's texts go: each begins once the one before has written, behind its commit. */
+    const chain = (steps: { key: string; failsAtCommit?: boolean }[]) => {
+      const outcomes: Promise<string>[] = [];
+      const answered: string[] = [];
+      const begunBeforeAnswer: boolean[] = [];
+      const step = (i: number, after: PendingCommit | null) => {
+        const { key, failsAtCommit } = steps[i];
+        let began = false;
+        const next = (commit: PendingCommit | null) => {
+          if (began || i + 1 >= steps.length) return;
+          began = true;
+          begunBeforeAnswer[i + 1] = !answered.includes(key);
+          step(i + 1, commit);
+        };
+        outcomes[i] = opened.statements
+          .transaction(
+            async (tx) => {
+              const raised = await tx.row<{ n: number }>(RAISE);
+              await tx.run(NOTE, [key, raised?.n]);
+              if (failsAtCommit) await Promise.all([tx.run(ONCE, ['twice']), tx.run(ONCE, ['twice'])]);
+            },
+            { after, onWritten: (commit) => next(commit) },
+          )
+          .then(
+            () => 'stored',
+            (error: Error) => (error instanceof EarlierCommitFailed ? 'refused: the one before failed' : 'failed'),
+          )
+          .finally(() => answered.push(key));
+        outcomes[i].finally(() => next(null)).catch(() => undefined);
+      };
+      step(0, null);
+      return async () => {
+        while (outcomes.length < steps.length) await new Promise((resolve) => setImmediate(resolve));
+        return { outcomes: await Promise.all(outcomes), begunBeforeAnswer };
+      };
+    };
+    const notes = async () => (await admin.query(`SELECT k, n FROM ${schema}.t ORDER BY n`)).rows as { k: string; n: number }[];
+
+    const stored = await chain([{ key: 'a' }, { key: 'b' }, { key: 'c' }])();
+    expect(stored.outcomes).toEqual(['stored', 'stored', 'stored']);
+    // Each began before the one before was answered, and still took the counter after it.
+    expect(stored.begunBeforeAnswer.slice(1)).toEqual([true, true]);
+    expect(await notes()).toEqual([{ k: 'a', n: 1 }, { k: 'b', n: 2 }, { k: 'c', n: 3 }]);
+
+    const failed = await chain([{ key: 'd', failsAtCommit: true }, { key: 'e' }, { key: 'f' }])();
+    expect(failed.outcomes).toEqual(['failed', 'refused: the one before failed', 'refused: the one before failed']);
+    expect(await notes()).toHaveLength(3);
+    // Work that follows nothing is not held to it.
+    expect((await chain([{ key: 'g' }])()).outcomes).toEqual(['stored']);
+  } finally {
+    await opened.close();
+    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await admin.end();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

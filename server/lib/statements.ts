@@ -29,6 +29,8 @@ export interface Runner {
 /** The commit a transaction's writes wait for; `failed` once it has failed (and stays so). */
 export interface PendingCommit {
   readonly failed: boolean;
+  /** Settles with the commit: rejected when it failed. */
+  readonly committed: Promise<void>;
 }
 
 export interface TransactionOptions {
@@ -40,8 +42,9 @@ export interface TransactionOptions {
   after?: PendingCommit | null;
   /**
    * Called once `fn` has written everything and only the commit is left, with that commit:
-   * what follows may begin meanwhile (on SQLite it can then share the commit). Not called when
-   * `fn` fails, nor where the commit is not shared (PostgreSQL).
+   * what follows may begin meanwhile (on SQLite it can then share the commit; on PostgreSQL its
+   * statements wait at the database for this one's row locks, so its round trip overlaps this
+   * commit). Not called when `fn` fails.
    */
   onWritten?: (commit: PendingCommit) => void;
 }
@@ -97,7 +100,6 @@ interface Batch extends PendingCommit {
   failed: boolean;
   /** Members so far. */
   members: number;
-  committed: Promise<void>;
 }
 
 /**
@@ -285,6 +287,30 @@ interface DriverQueryParts extends pg.Submittable {
   _checkForMultirow(): void;
   handleRowDescription(message: { fields: { name: string }[] }): void;
 }
+/** A PostgreSQL transaction's commit, handed to the work that may begin before it is done. */
+class PgCommit implements PendingCommit {
+  failed = false;
+  readonly committed: Promise<void>;
+  private done: (error?: unknown) => void = () => undefined;
+
+  constructor() {
+    this.committed = new Promise<void>((resolve, reject) => {
+      this.done = (error) => (error === undefined ? resolve() : reject(error));
+    });
+    // Whoever follows reads it; with nobody following, a failed commit must not go unhandled.
+    this.committed.catch(() => undefined);
+  }
+
+  succeeded(): void {
+    this.done();
+  }
+
+  failedWith(error: unknown): void {
+    this.failed = true;
+    this.done(error ?? new Error('the commit failed'));
+  }
+}
+
 const DriverQuery = pg.Query as unknown as new (text: string) => DriverQueryParts;
 
 /**
@@ -423,11 +449,14 @@ export class PgStatements implements Statements {
   }
 
   /**
-   * `onWritten` is never called: the next transaction of the same user would only wait at the
-   * database for this one's row locks, and commit after it anyway.
+   * `onWritten` is called once `fn`'s statements are answered, before the COMMIT goes out. Work
+   * that begins then and touches the same rows (the same sender's next text raises the same
+   * counter) waits at the database for this one's locks, so it runs after it; its own COMMIT waits
+   * for this one's to be settled, and is not sent when this one failed.
    */
   async transaction<T>(fn: (tx: Runner) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
-    if (options.after?.failed) throw new EarlierCommitFailed('the transaction before failed to commit');
+    const { after, onWritten } = options;
+    if (after?.failed) throw new EarlierCommitFailed('the transaction before failed to commit');
     const client = await this.pool.connect();
     let begun: Promise<unknown> | null = null;
     // BEGIN is sent with the first statement, in the same write; its failure is read below (a
@@ -440,15 +469,26 @@ export class PgStatements implements Statements {
       return client;
     });
     let broken = false;
+    let commit: PgCommit | null = null;
     try {
       try {
         const result = await fn(runner);
         if (begun) {
           await begun;
+          if (onWritten) {
+            commit = new PgCommit();
+            onWritten(commit);
+          }
+          if (after) {
+            await after.committed.catch(() => undefined);
+            if (after.failed) throw new EarlierCommitFailed('the transaction before failed to commit');
+          }
           await this.send(client, 'COMMIT');
         }
+        commit?.succeeded();
         return result;
       } catch (error) {
+        commit?.failedWith(error);
         if (begun) await this.send(client, 'ROLLBACK').catch(() => (broken = true));
         throw error;
       }
