@@ -137,6 +137,12 @@ describe('rows built at once', () => {
     // In Berlin, 29 March 2026 has 23 hours: 22:30 UTC that evening is already 30 March.
     ['across a clock change', 'Europe/Berlin', [m('a', utc(28, 22, 30)), m('b', utc(29, 0, 30)), m('c', utc(29, 21, 50)), m('d', utc(29, 22, 30))]],
     ['a repeated id is drawn once', 'UTC', [m('a', at(1, 9)), m('a', at(1, 10)), m('b', at(1, 11))]],
+    // Read in order over several chunks before the one out of place turns up.
+    [
+      'out of order only at the end of several chunks',
+      'UTC',
+      [...Array.from({ length: 300 }, (_, i) => m(`k${i}`, at(1 + Math.floor(i / 100), 9, i % 60))), m('early', at(1, 8))],
+    ],
   ] as const)('%s: the same rows as the reference', (_, tz, given) => {
     process.env.TZ = tz;
     // The messages are made again under the zone, so that their local days are the zone's.

@@ -21,6 +21,18 @@ interface Place<T extends Dated> {
 
 const dayRowKey = (day: string): string => `day:${day}`;
 
+/** Where the first making of the rows stands: the chunk being filled and the current day. */
+interface Fill<T extends Dated> {
+  rows: ConversationRow<T>[];
+  day: string | null;
+  label: { row: DayRow<T>; messages: number } | null;
+  // The day's key is worked out again only when a message falls outside the current day.
+  dayStart: number;
+  dayEnd: number;
+}
+
+const newFill = <T extends Dated>(): Fill<T> => ({ rows: [], day: null, label: null, dayStart: Number.POSITIVE_INFINITY, dayEnd: Number.NEGATIVE_INFINITY });
+
 /**
  * The rows of the conversation list, kept up to date change by change: an addition, a
  * replacement or a removal touches its own row (and its day's label when the day appears or
@@ -43,63 +55,88 @@ export class ConversationRows<T extends Dated> {
 
   /** Rows of `messages`, given in the conversation's order. */
   static of<T extends Dated>(messages: readonly T[], orderOf: (message: T, index: number) => number = (_, i) => i): ConversationRows<T> {
+    // A conversation nearly always comes in time order already: then it is read once, as it
+    // comes; only when a message is out of place is the whole of it sorted first.
+    return ConversationRows.inOrder(messages, orderOf) ?? ConversationRows.sorted(messages, orderOf);
+  }
+
+  /** The rows in one pass over messages in time order; null at the first one out of order. */
+  private static inOrder<T extends Dated>(messages: readonly T[], orderOf: (message: T, index: number) => number): ConversationRows<T> | null {
     const rows = new ConversationRows<T>();
+    const fill = newFill<T>();
+    let lastTime = Number.NEGATIVE_INFINITY;
+    let lastOrder = Number.NEGATIVE_INFINITY;
+    for (let i = 0; i < messages.length; i++) {
+      const message = messages[i] as T;
+      const time = message.updatedAt.getTime();
+      const order = orderOf(message, i);
+      if (time < lastTime || (time === lastTime && order < lastOrder)) return null;
+      lastTime = time;
+      lastOrder = order;
+      rows.fillWith(fill, message, time, order);
+    }
+    rows.endFill(fill);
+    return rows;
+  }
+
+  private static sorted<T extends Dated>(messages: readonly T[], orderOf: (message: T, index: number) => number): ConversationRows<T> {
     const count = messages.length;
     const times = new Float64Array(count);
     const orders = new Float64Array(count);
-    // A conversation nearly always comes in time order already; then it is read as it comes.
-    let inOrder = true;
+    const indexes = new Array<number>(count);
     for (let i = 0; i < count; i++) {
       const message = messages[i] as T;
       times[i] = message.updatedAt.getTime();
       orders[i] = orderOf(message, i);
-      if (i > 0 && (times[i] < (times[i - 1] as number) || (times[i] === times[i - 1] && (orders[i] as number) < (orders[i - 1] as number)))) {
-        inOrder = false;
-      }
+      indexes[i] = i;
     }
-    let sequence: ArrayLike<number> | null = null;
-    if (!inOrder) {
-      const indexes = Array.from({ length: count }, (_, i) => i);
-      indexes.sort((a, b) => (times[a] as number) - (times[b] as number) || (orders[a] as number) - (orders[b] as number));
-      sequence = indexes;
-    }
-    // Built in one pass, in order, and cut into chunks: opening a conversation makes all its rows.
-    const all: ConversationRow<T>[] = [];
-    let currentDay: string | null = null;
-    let currentLabel: { row: DayRow<T>; messages: number } | null = null;
-    // The day's key is worked out again only when a message falls outside the current day.
-    let dayStart = Number.POSITIVE_INFINITY;
-    let dayEnd = Number.NEGATIVE_INFINITY;
-    for (let n = 0; n < count; n++) {
-      const i = sequence === null ? n : (sequence[n] as number);
-      const message = messages[i] as T;
-      if (rows.orders.has(message.id)) continue;
-      rows.orders.set(message.id, orders[i] as number);
-      const time = times[i] as number;
-      if (time < dayStart || time >= dayEnd || currentDay === null) {
-        const date = message.updatedAt;
-        const day = dayKey(date);
-        dayStart = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
-        dayEnd = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime();
-        if (day !== currentDay) {
-          const label: DayRow<T> = { kind: 'day', key: dayRowKey(day), day, date, oldest: currentDay === null };
-          currentLabel = { row: label, messages: 0 };
-          rows.days.set(day, currentLabel);
-          all.push(label);
-          currentDay = day;
-        }
-      }
-      if (currentLabel !== null) currentLabel.messages += 1;
-      all.push({ kind: 'message', key: message.id, day: currentDay, message });
-    }
-    for (let start = 0; start < all.length; start += CHUNK) {
-      const chunk: Chunk<T> = { rows: all.slice(start, start + CHUNK), prev: rows.tail, next: null };
-      if (rows.tail) rows.tail.next = chunk;
-      else rows.head = chunk;
-      rows.tail = chunk;
-    }
-    rows.count = all.length;
+    indexes.sort((a, b) => (times[a] as number) - (times[b] as number) || (orders[a] as number) - (orders[b] as number));
+    const rows = new ConversationRows<T>();
+    const fill = newFill<T>();
+    for (const i of indexes) rows.fillWith(fill, messages[i] as T, times[i] as number, orders[i] as number);
+    rows.endFill(fill);
     return rows;
+  }
+
+  /**
+   * Adds a message after every row while the rows are first made, oldest first: its day's label
+   * where a day begins, then its row, into the last chunk until that is full. A message whose id
+   * came before is left out.
+   */
+  private fillWith(fill: Fill<T>, message: T, time: number, order: number): void {
+    if (this.orders.has(message.id)) return;
+    this.orders.set(message.id, order);
+    if (time < fill.dayStart || time >= fill.dayEnd || fill.day === null) {
+      const date = message.updatedAt;
+      const day = dayKey(date);
+      fill.dayStart = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+      fill.dayEnd = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime();
+      if (day !== fill.day) {
+        const label: DayRow<T> = { kind: 'day', key: dayRowKey(day), day, date, oldest: fill.day === null };
+        fill.label = { row: label, messages: 0 };
+        this.days.set(day, fill.label);
+        this.fillRow(fill, label);
+        fill.day = day;
+      }
+    }
+    (fill.label as { messages: number }).messages += 1;
+    this.fillRow(fill, { kind: 'message', key: message.id, day: fill.day as string, message });
+  }
+
+  private fillRow(fill: Fill<T>, row: ConversationRow<T>): void {
+    if (fill.rows.length === CHUNK) this.endFill(fill);
+    fill.rows.push(row);
+  }
+
+  /** Hands the rows filled so far over as the last chunk. */
+  private endFill(fill: Fill<T>): void {
+    if (fill.rows.length === 0) return;
+    const chunk: Chunk<T> = { rows: fill.rows, prev: this.tail, next: null };
+    if (this.tail) this.tail.next = chunk;
+    else this.head = chunk;
+    this.tail = chunk;
+    this.count += fill.rows.length;
+    fill.rows = [];
   }
 
   private get chunkOf(): Map<string, Chunk<T>> {
@@ -408,3 +445,4 @@ export class ConversationRowCache<T extends Dated> {
     return snapshot;
   }
 }
+
