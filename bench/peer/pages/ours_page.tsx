@@ -1,7 +1,9 @@
 import { makeObservable, observable, action } from 'mobx';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaFrameContext, SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { afterNextPaint } from '../../../src/core/after_paint';
 
 import { AppScaffold } from '../../../src/core/controls/app_scaffold';
 import { setScreenSize } from '../../../src/core/scaling';
@@ -55,40 +57,49 @@ const METRICS = { frame: { x: 0, y: 0, width: 430, height: 932 }, insets: { top:
 
 // The conversation as the app draws it: the common page frame with the top bar, the list and
 // the input bar, the same pieces the conversation screen puts together; the other page has its
-// composer under its list.
+// composer under its list. In the app a conversation opens inside the app's frame, whose safe
+// area was measured at start-up: the page gives the same insets through the same contexts (the
+// other page's chat view mounts a measuring provider of its own, so it pays for that itself).
 export default function OursPage() {
   useState(markListMount);
   const [text] = useState(() => new BenchText());
-  // As the app does behind its first frame, with the code the frame does not need fetched as a
-  // chunk of its own: the bars' icons come from the app's icon font.
-  useEffect(() => {
-    void import('../../../src/core/controls/icon_font').then((code) => code.loadIconFont());
-  }, []);
+  // The bars' icons come from the app's icon font, which the app loads behind its first frame,
+  // long before a conversation opens; here it is fetched, as a chunk of its own, behind this
+  // page's first frame.
+  useEffect(
+    () =>
+      afterNextPaint(() => {
+        void import('../../../src/core/controls/icon_font').then((code) => code.loadIconFont());
+      }),
+    [],
+  );
   const window = useWindowDimensions();
   setScreenSize(window);
   return (
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <View style={styles.page}>
-        <AppScaffold
-          testID="chat-screen"
-          topBar={<ChatAppBar title="Иван Петров" firstName="Иван" lastName="Петров" avatar="" chatUserId={Number(PARTNER_ID)} />}
-          body={<ChatMessageList messages={messages} revision={0} selectMode={false} ownUserId={OWN_ID} onLongPress={nothing} onTap={nothing} />}
-          bottomBar={
-            <ChatBottomBar
-              selectMode={false}
-              canReply={false}
-              replyTo={null}
-              textController={text}
-              onSend={nothing}
-              onDelete={nothing}
-              onReply={nothing}
-              onClearReply={nothing}
-              onAttach={nothing}
-            />
-          }
-        />
-      </View>
-    </SafeAreaProvider>
+    <SafeAreaFrameContext.Provider value={METRICS.frame}>
+      <SafeAreaInsetsContext.Provider value={METRICS.insets}>
+        <View style={styles.page}>
+          <AppScaffold
+            testID="chat-screen"
+            topBar={<ChatAppBar title="Иван Петров" firstName="Иван" lastName="Петров" avatar="" chatUserId={Number(PARTNER_ID)} />}
+            body={<ChatMessageList messages={messages} revision={0} selectMode={false} ownUserId={OWN_ID} onLongPress={nothing} onTap={nothing} />}
+            bottomBar={
+              <ChatBottomBar
+                selectMode={false}
+                canReply={false}
+                replyTo={null}
+                textController={text}
+                onSend={nothing}
+                onDelete={nothing}
+                onReply={nothing}
+                onClearReply={nothing}
+                onAttach={nothing}
+              />
+            }
+          />
+        </View>
+      </SafeAreaInsetsContext.Provider>
+    </SafeAreaFrameContext.Provider>
   );
 }
 
