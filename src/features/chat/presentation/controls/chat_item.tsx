@@ -84,7 +84,6 @@ export const ChatItem = React.memo(function ChatItem({ message, onLongPress, onT
     >
       {selectMode ? <SelectionMarker selected={message.isSelected} dark={dark} /> : null}
       {selectMode && !own ? <View style={sized().selectionGap} /> : null}
-      {own ? <View style={styles.spacer} /> : null}
       <View
         testID={own ? 'bubble-own' : 'bubble-partner'}
         style={[
@@ -273,7 +272,8 @@ const sized = scaledStyles(() => ({
     paddingBottom: H(5),
     borderRadius: R(12),
   },
-  ownBubble: { marginHorizontal: W(16), borderBottomRightRadius: 0 },
+  // Pushed to the right by its own margin: no spacer view in every row of one's own.
+  ownBubble: { marginLeft: 'auto', marginRight: W(16), borderBottomRightRadius: 0 },
   partnerBubble: { marginHorizontal: 0, borderBottomLeftRadius: 0 },
   text: { fontSize: F(17), fontWeight: '400' as const, ...BREAK_LONG_WORDS },
 }));
@@ -290,7 +290,6 @@ const styles = StyleSheet.create({
   ownText: { color: '#FFFFFF' },
   ownTime: { color: argbToColor(OWN_MARK_ARGB) },
   row: { flexDirection: 'row', alignItems: 'flex-end', width: '100%' },
-  spacer: { flex: 1 },
   bubble: { flexDirection: 'column', alignItems: 'flex-end', flexShrink: 1 },
   marker: { alignItems: 'center', justifyContent: 'center' },
   link: { color: '#FFFFFF', fontWeight: '700', textDecorationLine: 'underline', fontSize: 16 },
