@@ -181,7 +181,8 @@ describe('hand-written statements on SQLite', () => {
 
 const pgIt = testDatabaseUrl ? it : it.skip;
 
-pgIt('on PostgreSQL a failing transaction is undone and the pool stays usable, statements named once', async () => {
+/** Runs `run` on the database opened in a schema made for it, dropped afterwards. */
+async function inSchemaOfItsOwn(run: (opened: OpenedDatabase, admin: pg.Pool, schema: string) => Promise<void>): Promise<void> {
   const schema = `s_${crypto.randomBytes(6).toString('hex')}`;
   const admin = new pg.Pool({ connectionString: testDatabaseUrl as string, max: 1 });
   await admin.query(`CREATE SCHEMA ${schema}`);
@@ -190,6 +191,17 @@ pgIt('on PostgreSQL a failing transaction is undone and the pool stays usable, s
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevra-statements-'));
   const opened = await openDatabase(dir, url.toString());
   try {
+    await run(opened, admin, schema);
+  } finally {
+    await opened.close();
+    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await admin.end();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+pgIt('on PostgreSQL a failing transaction is undone and the pool stays usable, statements named once', async () => {
+  await inSchemaOfItsOwn(async (opened, admin, schema) => {
     await builderSql`CREATE TABLE t (k TEXT PRIMARY KEY, v INTEGER NOT NULL CHECK (v >= 0))`.execute(opened.db);
     // More rounds than the pool has connections, so named statements are reused on each.
     for (let round = 0; round < 20; round++) {
@@ -215,23 +227,11 @@ pgIt('on PostgreSQL a failing transaction is undone and the pool stays usable, s
     const reads = await Promise.all(Array.from({ length: 30 }, (_, i) => (i % 2 ? opened.statements.rows(READ, ['ok7']) : opened.statements.transaction((tx) => tx.rows(READ, ['ok7'])))));
     expect(reads).toEqual(Array.from({ length: 30 }, () => expected));
     expect(Object.keys(reads[29][0] as object)).toEqual(['k', 'v', 'big', 'nothing']);
-  } finally {
-    await opened.close();
-    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await admin.end();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  });
 });
 
 pgIt("on PostgreSQL work begun once the work before has written runs behind its locks, and is refused when that one's commit fails", async () => {
-  const schema = `s_${crypto.randomBytes(6).toString('hex')}`;
-  const admin = new pg.Pool({ connectionString: testDatabaseUrl as string, max: 1 });
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  const url = new URL(testDatabaseUrl as string);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevra-statements-'));
-  const opened = await openDatabase(dir, url.toString());
-  try {
+  await inSchemaOfItsOwn(async (opened, admin, schema) => {
     await builderSql`CREATE TABLE t (k TEXT PRIMARY KEY, n INTEGER NOT NULL)`.execute(opened.db);
     await builderSql`CREATE TABLE counter (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)`.execute(opened.db);
     await builderSql`INSERT INTO counter VALUES (1, 0)`.execute(opened.db);
@@ -290,10 +290,5 @@ pgIt("on PostgreSQL work begun once the work before has written runs behind its 
     expect(await notes()).toHaveLength(3);
     // Work that follows nothing is not held to it.
     expect((await chain([{ key: 'g' }])()).outcomes).toEqual(['stored']);
-  } finally {
-    await opened.close();
-    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await admin.end();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  });
 });
