@@ -14,7 +14,8 @@ import type { NotificationChatDto } from '../src/features/chat/domain/dto/notifi
 
 const EVENTS = 10_000;
 const SIZES = [1_000, 10_000, 50_000];
-const RUNS = 5;
+const RUNS = 9;
+const BASELINE_RUNS = 3;
 const CHAT = 'room-1';
 // The rows a phone screen of bubbles shows and the list builds ahead of it.
 const SCREENFUL = 20;
@@ -111,6 +112,8 @@ async function main(): Promise<void> {
     }
   }
 
+  const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+
   type Read = 'none' | 'full' | 'array';
 
   function timeOurs(history: MessageType[], events: NotificationChatDto[], read: Read): { ns: number; list: readonly MessageType[] } {
@@ -122,6 +125,8 @@ async function main(): Promise<void> {
     // The screen drew the conversation once when it opened, before any event.
     const opened = conversation.state.value;
     if (read === 'full' && opened !== null) rows = cache.rowsFor(opened.messageSource, opened.revision);
+    // The conversation opened long before its events: what opening it left to collect is not theirs.
+    gc();
     const started = process.hrtime.bigint();
     for (const event of events) {
       conversation.apply(event);
@@ -152,6 +157,7 @@ async function main(): Promise<void> {
 
   function timeBaseline(history: MessageType[], events: NotificationChatDto[]): { ns: number; list: readonly MessageType[] } {
     const baseline = new Baseline(history);
+    gc();
     const started = process.hrtime.bigint();
     for (const event of events) baseline.apply(event);
     const ns = Number(process.hrtime.bigint() - started) / events.length;
@@ -159,38 +165,41 @@ async function main(): Promise<void> {
   }
 
   const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-  const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
-  const rows: { size: number; ours: number; full: number; array: number; baseline: number }[] = [];
-  for (const size of SIZES) {
+  // The sizes take turns, round by round, so that a busy spell of the machine falls on all of
+  // them alike instead of on one size's runs; the first round is a warm-up. The baseline, slow
+  // and far from its target, is timed in the first rounds only; its final state is what every
+  // run of ours must reach.
+  const workloads = SIZES.map((size) => {
     const { history, events } = workload(size);
-    const ours: number[] = [];
-    const full: number[] = [];
-    const array: number[] = [];
-    const baseline: number[] = [];
-    // Interleaved runs, the first of each a warm-up.
-    for (let run = 0; run <= RUNS; run += 1) {
+    return { size, history, events, expected: [] as readonly MessageType[], ours: [] as number[], full: [] as number[], array: [] as number[], baseline: [] as number[] };
+  });
+  for (let round = 0; round <= RUNS; round += 1) {
+    for (const w of workloads) {
+      if (round <= BASELINE_RUNS) {
+        gc();
+        const b = timeBaseline(w.history, w.events);
+        w.expected = b.list;
+        if (round > 0) w.baseline.push(b.ns);
+      }
+      const same = (list: readonly MessageType[]) => list.length === w.expected.length && list.every((m, i) => m === w.expected[i]);
       gc();
-      const a = timeOurs(history, events, 'none');
+      const a = timeOurs(w.history, w.events, 'none');
       gc();
-      const f = timeOurs(history, events, 'full');
+      const f = timeOurs(w.history, w.events, 'full');
       gc();
-      const r = timeOurs(history, events, 'array');
-      gc();
-      const b = timeBaseline(history, events);
-      const same = (list: readonly MessageType[]) => list.length === b.list.length && list.every((m, i) => m === b.list[i]);
-      if (!same(a.list) || !same(f.list) || !same(r.list)) throw new Error(`The two reach different states on ${size} messages`);
-      if (run === 0) continue;
-      ours.push(a.ns);
-      full.push(f.ns);
-      array.push(r.ns);
-      baseline.push(b.ns);
+      const r = timeOurs(w.history, w.events, 'array');
+      if (!same(a.list) || !same(f.list) || !same(r.list)) throw new Error(`The two reach different states on ${w.size} messages`);
+      if (round === 0) continue;
+      w.ours.push(a.ns);
+      w.full.push(f.ns);
+      w.array.push(r.ns);
     }
-    rows.push({ size, ours: median(ours), full: median(full), array: median(array), baseline: median(baseline) });
   }
+  const rows = workloads.map((w) => ({ size: w.size, ours: median(w.ours), full: median(w.full), array: median(w.array), baseline: median(w.baseline) }));
 
   const pad = (text: string, width: number) => text.padStart(width);
-  process.stdout.write(`${EVENTS} events per run, median of ${RUNS} runs; same final state asserted on every run\n`);
+  process.stdout.write(`${EVENTS} events per run, median of ${RUNS} runs (the baseline ${BASELINE_RUNS}), sizes in turn; same final state asserted on every run\n`);
   process.stdout.write(
     `${pad('messages', 9)} ${pad('full path ns', 13)} ${pad('store ns', 9)} ${pad('baseline ns', 12)} ${pad('baseline/full', 14)} ${pad('whole array ns', 15)}\n`,
   );

@@ -170,8 +170,8 @@ export class Conversation {
 
   /** A changed message replaces its shown copy in place; one that is not shown is not added. */
   updateMessage(message: ChatMessageModel): void {
+    // Only a message the store holds is replaced, so nothing of another chat can change it.
     if (this.state.value === null) return;
-    if (!this.belongs(message, this.store.has(message.id))) return;
     if (this.store.replace(message)) this.publish(RxStatus.success());
   }
 
@@ -260,28 +260,26 @@ export class Conversation {
   }
 
   private onUpdated(message: ChatMessageModel): void {
-    const own = this.store.has(message.id);
     // The server's confirmation of our first message names the chat it made.
-    if (own && this.knownChatId === null) this.learn(message.roomId);
+    if (this.knownChatId === null && this.store.has(message.id)) this.learn(message.roomId);
     this.updateMessage(message);
   }
 
   private onNew(message: ChatMessageModel): void {
     // The text form is built only when someone reads the log.
     if (logger.enabled) logger.d(`newMessage ${String(message)}`);
-    const own = this.store.has(message.id);
-    if (this.knownChatId === null && (own || message.userId === this.partnerUserId)) this.learn(message.roomId);
-    if (this.state.value === null || own || !this.belongs(message, own)) return;
+    if (this.knownChatId === null && (message.userId === this.partnerUserId || this.store.has(message.id))) this.learn(message.roomId);
+    // A message shown already is a repeat: `append` leaves it, and it is not counted below.
+    if (this.state.value === null || !this.belongs(message, false)) return;
     if (this.newer) {
       // Kept by the device's store, which the newest page is read back from.
-      if (message.userId === this.partnerUserId) {
+      if (message.userId === this.partnerUserId && !this.store.has(message.id)) {
         this.arrivedBeyond += 1;
         this.publish(RxStatus.success());
       }
       return;
     }
-    this.store.append(message);
-    this.publish(RxStatus.success());
+    if (this.store.append(message)) this.publish(RxStatus.success());
   }
 
   private onDeleted(messageId: string): void {

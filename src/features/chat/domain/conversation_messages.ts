@@ -33,6 +33,12 @@ export interface LiveMessages<T> {
   changesSince(revision: number): readonly MessageChange<T>[] | null;
 }
 
+/** Where a message stands in `items` and in the conversation's order. */
+interface Slot {
+  at: number;
+  readonly order: number;
+}
+
 // A view more than this many changes behind builds its rows anew, which is cheap next to that
 // many redraws; the kept changes are what a view may miss between two frames.
 const KEPT_CHANGES = 512;
@@ -49,8 +55,10 @@ const KEPT_CHANGES = 512;
  */
 export class ConversationMessages implements LiveMessages<ChatMessageModel> {
   private items: (ChatMessageModel | null)[] = [];
-  private readonly positions = new Map<string, number>();
-  private readonly orders = new Map<string, number>();
+  /** Beside `items`, place for place: each message's entry in `slots`, so that closing holes looks nothing up. */
+  private itemSlots: (Slot | null)[] = [];
+  /** Id → where the message is and its order: one look-up finds both. */
+  private readonly slots = new Map<string, Slot>();
   private nextOrder = 0;
   private holes = 0;
   private log: MessageChange<ChatMessageModel>[] = [];
@@ -63,9 +71,9 @@ export class ConversationMessages implements LiveMessages<ChatMessageModel> {
   constructor(initial: readonly ChatMessageModel[] = [], places: readonly MessagePlace[] = []) {
     for (const message of initial) {
       // Ids are unique in a conversation; a repeated one in a history would be the same message.
-      if (!this.positions.has(message.id)) this.push(message);
+      if (!this.slots.has(message.id)) this.push(message);
     }
-    this.placeList = places.filter((place) => !this.positions.has(place.id));
+    this.placeList = places.filter((place) => !this.slots.has(place.id));
   }
 
   get places(): readonly MessagePlace[] {
@@ -86,17 +94,17 @@ export class ConversationMessages implements LiveMessages<ChatMessageModel> {
   }
 
   has(id: string): boolean {
-    return this.positions.has(id);
+    return this.slots.has(id);
   }
 
   get(id: string): ChatMessageModel | undefined {
-    const at = this.positions.get(id);
-    return at === undefined ? undefined : (this.items[at] ?? undefined);
+    const slot = this.slots.get(id);
+    return slot === undefined ? undefined : (this.items[slot.at] ?? undefined);
   }
 
   /** Adds at the end; false, changing nothing, when a message with this id is there already. */
   append(message: ChatMessageModel): boolean {
-    if (this.positions.has(message.id)) return false;
+    if (this.slots.has(message.id)) return false;
     const order = this.push(message);
     this.record({ kind: 'added', message, order });
     return true;
@@ -104,19 +112,19 @@ export class ConversationMessages implements LiveMessages<ChatMessageModel> {
 
   /** Puts `message` in place of the one with its id; false when there is none. */
   replace(message: ChatMessageModel): boolean {
-    const at = this.positions.get(message.id);
-    if (at === undefined) return false;
-    this.items[at] = message;
-    this.record({ kind: 'replaced', message, order: this.orderOf(message.id) });
+    const slot = this.slots.get(message.id);
+    if (slot === undefined) return false;
+    this.items[slot.at] = message;
+    this.record({ kind: 'replaced', message, order: slot.order });
     return true;
   }
 
   remove(id: string): boolean {
-    const at = this.positions.get(id);
-    if (at === undefined) return false;
-    this.items[at] = null;
-    this.positions.delete(id);
-    this.orders.delete(id);
+    const slot = this.slots.get(id);
+    if (slot === undefined) return false;
+    this.items[slot.at] = null;
+    this.itemSlots[slot.at] = null;
+    this.slots.delete(id);
     this.holes += 1;
     if (this.holes > 64 && this.holes * 2 > this.items.length) this.compact();
     this.record({ kind: 'removed', id });
@@ -126,12 +134,12 @@ export class ConversationMessages implements LiveMessages<ChatMessageModel> {
   /** The position of a message in `list`. */
   indexOf(id: string): number {
     this.compact();
-    return this.positions.get(id) ?? -1;
+    return this.slots.get(id)?.at ?? -1;
   }
 
   /** Where a message stands in the conversation's order, to compare two without `list`; -1 when absent. */
   orderOf(id: string): number {
-    return this.orders.get(id) ?? -1;
+    return this.slots.get(id)?.order ?? -1;
   }
 
   /** The messages in order: the same array each time, changed in place. */
@@ -156,25 +164,30 @@ export class ConversationMessages implements LiveMessages<ChatMessageModel> {
 
   private push(message: ChatMessageModel): number {
     const order = this.nextOrder++;
-    this.positions.set(message.id, this.items.length);
-    this.orders.set(message.id, order);
+    const slot: Slot = { at: this.items.length, order };
+    this.slots.set(message.id, slot);
     this.items.push(message);
+    this.itemSlots.push(slot);
     return order;
   }
 
   private compact(): void {
     if (this.holes === 0) return;
     let kept = 0;
-    for (let i = 0; i < this.items.length; i += 1) {
-      const message = this.items[i];
-      if (message === null || message === undefined) continue;
+    const { items, itemSlots } = this;
+    for (let i = 0; i < items.length; i += 1) {
+      const message = items[i];
+      const slot = itemSlots[i];
+      if (message === null || message === undefined || slot === null || slot === undefined) continue;
       if (kept !== i) {
-        this.items[kept] = message;
-        this.positions.set(message.id, kept);
+        items[kept] = message;
+        itemSlots[kept] = slot;
+        slot.at = kept;
       }
       kept += 1;
     }
-    this.items.length = kept;
+    items.length = kept;
+    itemSlots.length = kept;
     this.holes = 0;
   }
 }

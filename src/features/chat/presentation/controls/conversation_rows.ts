@@ -19,10 +19,20 @@ interface Place<T extends Dated> {
   offset: number;
 }
 
+/** What is known of one row by its key: the row, the chunk holding it, its message's order. */
+interface Slot<T extends Dated> {
+  row: ConversationRow<T>;
+  chunk: Chunk<T>;
+  /** The message's order in the conversation; -1 for a day's label or a place. */
+  readonly order: number;
+}
+
 const dayRowKey = (day: string): string => `day:${day}`;
 
 /** Where the first making of the rows stands: the chunk being filled and the current day. */
 interface Fill<T extends Dated> {
+  /** The chunk being filled: linked in once it is handed over. */
+  chunk: Chunk<T>;
   rows: ConversationRow<T>[];
   day: string | null;
   label: { row: DayRow<T>; messages: number } | null;
@@ -31,7 +41,9 @@ interface Fill<T extends Dated> {
   dayEnd: number;
 }
 
-const newFill = <T extends Dated>(): Fill<T> => ({ rows: [], day: null, label: null, dayStart: Number.POSITIVE_INFINITY, dayEnd: Number.NEGATIVE_INFINITY });
+const newChunk = <T extends Dated>(): Chunk<T> => ({ rows: [], prev: null, next: null });
+
+const newFill = <T extends Dated>(): Fill<T> => ({ chunk: newChunk<T>(), rows: [], day: null, label: null, dayStart: Number.POSITIVE_INFINITY, dayEnd: Number.NEGATIVE_INFINITY });
 
 /**
  * The rows of the conversation list, kept up to date change by change: an addition, a
@@ -44,10 +56,8 @@ export class ConversationRows<T extends Dated> {
   private head: Chunk<T> | null = null;
   private tail: Chunk<T> | null = null;
   private count = 0;
-  /** Row key → the chunk holding it; made at the first look-up, not while a conversation opens. */
-  private chunkIndex: Map<string, Chunk<T>> | null = null;
-  /** Message id → its order in the conversation. */
-  private readonly orders = new Map<string, number>();
+  /** Row key → its slot: one look-up finds a row, its chunk and its order. */
+  private readonly slots = new Map<string, Slot<T>>();
   /** Day → its label and how many messages it holds. */
   private readonly days = new Map<string, { row: DayRow<T>; messages: number }>();
   /** Where the last read by index was, so that reading neighbouring rows walks no chunks. */
@@ -104,8 +114,7 @@ export class ConversationRows<T extends Dated> {
    * came before is left out.
    */
   private fillWith(fill: Fill<T>, message: T, time: number, order: number): void {
-    if (this.orders.has(message.id)) return;
-    this.orders.set(message.id, order);
+    if (this.slots.get(message.id)?.row.kind === 'message') return;
     if (time < fill.dayStart || time >= fill.dayEnd || fill.day === null) {
       const date = message.updatedAt;
       const day = dayKey(date);
@@ -115,37 +124,32 @@ export class ConversationRows<T extends Dated> {
         const label: DayRow<T> = { kind: 'day', key: dayRowKey(day), day, date, oldest: fill.day === null };
         fill.label = { row: label, messages: 0 };
         this.days.set(day, fill.label);
-        this.fillRow(fill, label);
+        this.fillRow(fill, label, -1);
         fill.day = day;
       }
     }
     (fill.label as { messages: number }).messages += 1;
-    this.fillRow(fill, { kind: 'message', key: message.id, day: fill.day as string, message });
+    this.fillRow(fill, { kind: 'message', key: message.id, day: fill.day as string, message }, order);
   }
 
-  private fillRow(fill: Fill<T>, row: ConversationRow<T>): void {
+  private fillRow(fill: Fill<T>, row: ConversationRow<T>, order: number): void {
     if (fill.rows.length === CHUNK) this.endFill(fill);
     fill.rows.push(row);
+    this.slots.set(row.key, { row, chunk: fill.chunk, order });
   }
 
   /** Hands the rows filled so far over as the last chunk. */
   private endFill(fill: Fill<T>): void {
     if (fill.rows.length === 0) return;
-    const chunk: Chunk<T> = { rows: fill.rows, prev: this.tail, next: null };
+    const { chunk } = fill;
+    chunk.rows = fill.rows;
+    chunk.prev = this.tail;
     if (this.tail) this.tail.next = chunk;
     else this.head = chunk;
     this.tail = chunk;
     this.count += fill.rows.length;
     fill.rows = [];
-  }
-
-  private get chunkOf(): Map<string, Chunk<T>> {
-    if (this.chunkIndex === null) {
-      const index = new Map<string, Chunk<T>>();
-      for (let chunk = this.head; chunk !== null; chunk = chunk.next) for (const row of chunk.rows) index.set(row.key, chunk);
-      this.chunkIndex = index;
-    }
-    return this.chunkIndex;
+    fill.chunk = newChunk<T>();
   }
 
   get length(): number {
@@ -170,8 +174,7 @@ export class ConversationRows<T extends Dated> {
   }
 
   byKey(key: string): ConversationRow<T> | undefined {
-    const chunk = this.chunkOf.get(key);
-    return chunk?.rows.find((row) => row.key === key);
+    return this.slots.get(key)?.row;
   }
 
   /** The date of a day's label; undefined once the day has no messages. */
@@ -195,7 +198,7 @@ export class ConversationRows<T extends Dated> {
   appendPlaces(places: readonly MessagePlace[]): void {
     const rows: ConversationRow<T>[] = [];
     for (const place of places) {
-      if (this.chunkOf.has(place.id)) continue;
+      if (this.slots.has(place.id)) continue;
       const day = dayKey(place.updatedAt);
       const known = this.days.get(day);
       if (known) known.messages += 1;
@@ -226,11 +229,10 @@ export class ConversationRows<T extends Dated> {
   }
 
   add(message: T, order: number, hint: Chunk<T> | null = this.tail): void {
-    if (this.orders.has(message.id)) {
+    if (this.slots.get(message.id)?.row.kind === 'message') {
       this.replace(message, order);
       return;
     }
-    this.orders.set(message.id, order);
     const day = dayKey(message.updatedAt);
     const row: MessageRow<T> = { kind: 'message', key: message.id, day, message };
     const before = this.lastNotAfter(message.updatedAt.getTime(), order, hint);
@@ -239,7 +241,7 @@ export class ConversationRows<T extends Dated> {
       known.messages += 1;
       // The message follows its day's label, or a message of its own day.
       const after = before !== null && this.rowAt(before).day === day ? before : this.placeOf(known.row.key);
-      this.insertAfter(after, [row]);
+      this.insertAfter(after, [row], order);
       return;
     }
     const first = before === null;
@@ -249,18 +251,21 @@ export class ConversationRows<T extends Dated> {
       const previous = this.head.rows[0];
       if (previous?.kind === 'day') this.relabel(previous.day, false);
     }
-    this.insertAfter(before, [label, row]);
+    this.insertAfter(before, [label, row], order);
   }
 
   replace(message: T, order: number): void {
-    const place = this.placeOf(message.id);
-    if (place === null) {
+    const slot = this.slots.get(message.id);
+    const place = slot === undefined ? null : this.placeIn(slot);
+    if (slot === undefined || place === null) {
       this.add(message, order);
       return;
     }
-    const old = this.rowAt(place);
+    const old = slot.row;
     if (old.kind === 'message' && old.message.updatedAt.getTime() === message.updatedAt.getTime()) {
-      place.chunk.rows[place.offset] = { kind: 'message', key: message.id, day: old.day, message };
+      const row: MessageRow<T> = { kind: 'message', key: message.id, day: old.day, message };
+      place.chunk.rows[place.offset] = row;
+      slot.row = row;
       return;
     }
     // A new time may move the message, even to another day.
@@ -273,7 +278,6 @@ export class ConversationRows<T extends Dated> {
     const place = this.placeOf(id);
     if (place === null) return false;
     const row = this.rowAt(place);
-    this.orders.delete(id);
     this.removeAt(place);
     const known = this.days.get(row.day);
     if (known === undefined) return true;
@@ -295,20 +299,24 @@ export class ConversationRows<T extends Dated> {
   }
 
   private placeOf(key: string): Place<T> | null {
-    const chunk = this.chunkOf.get(key);
-    if (chunk === undefined) return null;
-    const offset = chunk.rows.findIndex((row) => row.key === key);
-    return offset < 0 ? null : { chunk, offset };
+    const slot = this.slots.get(key);
+    return slot === undefined ? null : this.placeIn(slot);
+  }
+
+  /** Found by the row itself: the chunk's own array is searched, not the rows' keys. */
+  private placeIn(slot: Slot<T>): Place<T> | null {
+    const offset = slot.chunk.rows.indexOf(slot.row);
+    return offset < 0 ? null : { chunk: slot.chunk, offset };
   }
 
   private isLinked(chunk: Chunk<T>): boolean {
-    return chunk.rows.length > 0 && this.chunkOf.get((chunk.rows[0] as ConversationRow<T>).key) === chunk;
+    return chunk.rows.length > 0 && this.slots.get((chunk.rows[0] as ConversationRow<T>).key)?.chunk === chunk;
   }
 
   private isAfter(row: ConversationRow<T>, time: number, order: number): boolean {
     if (row.kind !== 'message') return false;
     const rowTime = row.message.updatedAt.getTime();
-    return rowTime > time || (rowTime === time && (this.orders.get(row.key) ?? -1) > order);
+    return rowTime > time || (rowTime === time && (this.slots.get(row.key)?.order ?? -1) > order);
   }
 
   /** The last message row that goes before (time, order); null when none does. */
@@ -337,10 +345,15 @@ export class ConversationRows<T extends Dated> {
     if (!known || place === null) return;
     known.row = { ...known.row, oldest };
     place.chunk.rows[place.offset] = known.row;
+    const slot = this.slots.get(known.row.key);
+    if (slot !== undefined) slot.row = known.row;
   }
 
-  /** Puts `rows` right after `place`, or first of all when it is null. */
-  private insertAfter(place: Place<T> | null, rows: ConversationRow<T>[]): void {
+  /**
+   * Puts `rows` right after `place`, or first of all when it is null; `order` is that of the
+   * message among them (a day's label and places have none).
+   */
+  private insertAfter(place: Place<T> | null, rows: ConversationRow<T>[], order = -1): void {
     this.cursor = null;
     let chunk: Chunk<T>;
     let offset: number;
@@ -356,7 +369,7 @@ export class ConversationRows<T extends Dated> {
       offset = place.offset + 1;
     }
     chunk.rows.splice(offset, 0, ...rows);
-    for (const row of rows) this.chunkOf.set(row.key, chunk);
+    for (const row of rows) this.slots.set(row.key, { row, chunk, order: row.kind === 'message' ? order : -1 });
     this.count += rows.length;
     if (chunk.rows.length > CHUNK * 2) this.split(chunk);
   }
@@ -365,7 +378,7 @@ export class ConversationRows<T extends Dated> {
     this.cursor = null;
     const { chunk } = place;
     const [row] = chunk.rows.splice(place.offset, 1);
-    if (row) this.chunkOf.delete(row.key);
+    if (row) this.slots.delete(row.key);
     this.count -= 1;
     if (chunk.rows.length === 0) this.unlink(chunk);
     else if (chunk.next !== null && chunk.rows.length + chunk.next.rows.length <= CHUNK) this.mergeNext(chunk);
@@ -377,14 +390,18 @@ export class ConversationRows<T extends Dated> {
     if (chunk.next) chunk.next.prev = fresh;
     else this.tail = fresh;
     chunk.next = fresh;
-    for (const row of moved) this.chunkOf.set(row.key, fresh);
+    for (const row of moved) {
+      const slot = this.slots.get(row.key);
+      if (slot !== undefined) slot.chunk = fresh;
+    }
   }
 
   private mergeNext(chunk: Chunk<T>): void {
     const next = chunk.next as Chunk<T>;
     for (const row of next.rows) {
       chunk.rows.push(row);
-      this.chunkOf.set(row.key, chunk);
+      const slot = this.slots.get(row.key);
+      if (slot !== undefined) slot.chunk = chunk;
     }
     next.rows = [];
     this.unlink(next);
