@@ -216,11 +216,16 @@ async function main(): Promise<void> {
   const smallest = rows[0];
   const largest = rows[rows.length - 1];
   const ratioOk = at10k !== undefined && at10k.baseline / at10k.full >= 10;
-  const growth = smallest !== undefined && largest !== undefined ? largest.full / smallest.full : Infinity;
+  // Each round's own ratio, its two sizes timed seconds apart, so that the machine's pace between
+  // rounds cancels out; the target is judged on their median.
+  const first = workloads[0];
+  const last = workloads[workloads.length - 1];
+  const roundRatios = first && last ? last.full.map((ns, round) => ns / (first.full[round] ?? NaN)) : [];
+  const growth = roundRatios.length > 0 ? median(roundRatios) : Infinity;
   const flatOk = growth <= FLAT_TARGET;
   process.stdout.write(`target: full path ≥10x below the baseline at 10 000 messages: ${ratioOk ? 'met' : 'NOT met'} (${at10k ? (at10k.baseline / at10k.full).toFixed(1) : '?'}x)\n`);
   process.stdout.write(
-    `target: full path at ${largest?.size} messages within ${FLAT_TARGET}x of ${smallest?.size}: ${flatOk ? 'met' : 'NOT met'} (${growth.toFixed(2)}x)\n`,
+    `target: full path at ${largest?.size} messages within ${FLAT_TARGET}x of ${smallest?.size}, median of the rounds' own ratios: ${flatOk ? 'met' : 'NOT met'} (${growth.toFixed(2)}x; the medians' ratio ${(largest && smallest ? largest.full / smallest.full : NaN).toFixed(2)}x; rounds ${roundRatios.map((r) => r.toFixed(2)).join(', ')})\n`,
   );
   if (!ratioOk || !flatOk) process.exitCode = 1;
 }

@@ -61,7 +61,9 @@ export class ConversationRows<T extends Dated> {
   /** Day → its label and how many messages it holds. */
   private readonly days = new Map<string, { row: DayRow<T>; messages: number }>();
   /** Where the last read by index was, so that reading neighbouring rows walks no chunks. */
-  private cursor: { chunk: Chunk<T>; start: number } | null = null;
+  private cursor: Chunk<T> | null = null;
+  /** The index, oldest first, of the cursor chunk's first row. */
+  private cursorStart = 0;
 
   /** Rows of `messages`, given in the conversation's order. */
   static of<T extends Dated>(messages: readonly T[], orderOf: (message: T, index: number) => number = (_, i) => i): ConversationRows<T> {
@@ -160,7 +162,8 @@ export class ConversationRows<T extends Dated> {
   at(index: number): ConversationRow<T> | undefined {
     if (index < 0 || index >= this.count || this.tail === null) return undefined;
     const wanted = this.count - 1 - index;
-    let { chunk, start } = this.cursor ?? { chunk: this.tail, start: this.count - this.tail.rows.length };
+    let chunk = this.cursor ?? this.tail;
+    let start = this.cursor === null ? this.count - this.tail.rows.length : this.cursorStart;
     while (wanted < start && chunk.prev !== null) {
       chunk = chunk.prev;
       start -= chunk.rows.length;
@@ -169,7 +172,8 @@ export class ConversationRows<T extends Dated> {
       start += chunk.rows.length;
       chunk = chunk.next;
     }
-    this.cursor = { chunk, start };
+    this.cursor = chunk;
+    this.cursorStart = start;
     return chunk.rows[wanted - start];
   }
 
