@@ -15,6 +15,7 @@ import { findChromium, percentile, printTable } from './peer/measure';
 
 const SIZES = (process.env.TEVRA_BENCH_SIZES ?? '500,5000,20000,100000').split(',').map(Number);
 const RUNS = 5;
+const KEPT_ROUNDS = 7;
 
 declare global {
   interface Window {
@@ -99,7 +100,15 @@ interface Figures {
   heapStored: number;
 }
 
-async function measure(browser: Browser, webDir: string, work: string, size: number): Promise<Figures> {
+/** A size with its server, and the page that keeps its conversation, ready for the kept opens. */
+interface Prepared {
+  figures: Figures;
+  server: Awaited<ReturnType<typeof createServer>>;
+  kept: { context: BrowserContext; page: Page };
+  chatId: number;
+}
+
+async function prepare(browser: Browser, webDir: string, work: string, size: number): Promise<Prepared> {
   const server = await createServer({ dataDir: path.join(work, `data-${size}`), dev: true, webDir, logger: false });
   try {
     const base = await server.listen(0, '127.0.0.1');
@@ -131,23 +140,31 @@ async function measure(browser: Browser, webDir: string, work: string, size: num
       await page.waitForTimeout(200);
     }
 
-    // The kept path: a restarted page, then the conversation opened from the device.
+    // The kept path starts from a restarted page.
     await page.reload();
     await page.getByTestId(`chat-row-${chatId}`).waitFor({ timeout: 60_000 });
-    const stored: number[] = [];
-    let storedBytes = 0;
-    let heapStored = 0;
-    for (let run = 0; run < RUNS; run++) {
+    return { figures: { size, full, stored: [], historyBytes, storedBytes: 0, heapFull, heapStored: 0 }, server, kept, chatId };
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+}
+
+/**
+ * The conversation opened from the device, the sizes in turn round by round, so that the host's
+ * pace over the minutes of a run falls on every size alike; the heap is read after the first open.
+ */
+async function keptOpens(prepared: readonly Prepared[]): Promise<void> {
+  for (let round = 0; round < KEPT_ROUNDS; round++) {
+    for (const { figures, kept, chatId } of prepared) {
+      const { page } = kept;
+      await page.bringToFront();
       if (await page.getByTestId('chat-screen').isVisible()) await back(page);
       const result = await open(page, chatId);
-      stored.push(result.ms);
-      storedBytes = Math.max(storedBytes, result.bytes);
-      if (run === 0) heapStored = await heapAfterGc(page);
+      figures.stored.push(result.ms);
+      figures.storedBytes = Math.max(figures.storedBytes, result.bytes);
+      if (round === 0) figures.heapStored = await heapAfterGc(page);
     }
-    await kept.context.close();
-    return { size, full, stored, historyBytes, storedBytes, heapFull, heapStored };
-  } finally {
-    await server.close();
   }
 }
 
@@ -159,14 +176,24 @@ async function main(): Promise<void> {
     const webDir = path.join(work, 'web');
     buildWebPreview(webDir);
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
-    const figures: Figures[] = [];
-    for (const size of SIZES) {
-      process.stdout.write(`measuring ${size} messages\n`);
-      figures.push(await measure(browser, webDir, work, size));
+    const prepared: Prepared[] = [];
+    try {
+      for (const size of SIZES) {
+        process.stdout.write(`measuring ${size} messages\n`);
+        prepared.push(await prepare(browser, webDir, work, size));
+      }
+      process.stdout.write(`opening the kept conversations, the sizes in turn, ${KEPT_ROUNDS} rounds\n`);
+      await keptOpens(prepared);
+    } finally {
+      for (const { kept, server } of prepared) {
+        await kept.context.close();
+        await server.close();
+      }
     }
+    const figures = prepared.map((p) => p.figures);
     const kb = (bytes: number) => Math.round(bytes / 1024);
     const mb = (bytes: number) => Math.round(bytes / 1024 / 102.4) / 10;
-    process.stdout.write(`\nmedian of ${RUNS}, viewport 430×932\n`);
+    process.stdout.write(`\nmedians: whole history of ${RUNS} opens, kept of ${KEPT_ROUNDS}; viewport 430×932\n`);
     printTable(
       ['messages', 'kept open, ms', 'whole history open, ms', 'heap kept, MB', 'heap whole, MB', 'bytes to open kept, KB', 'history, KB'],
       figures.map((f) => [f.size, percentile(f.stored, 50), percentile(f.full, 50), mb(f.heapStored), mb(f.heapFull), kb(f.storedBytes), kb(f.historyBytes)]),
@@ -174,9 +201,14 @@ async function main(): Promise<void> {
     const smallest = figures[0];
     const largest = figures[figures.length - 1];
     if (smallest && largest && largest !== smallest) {
-      const time = percentile(largest.stored, 50) / percentile(smallest.stored, 50);
+      // Each round's own ratio, its opens seconds apart; the target is judged on their median.
+      const rounds = largest.stored.map((ms, round) => ms / (smallest.stored[round] ?? NaN));
+      const time = percentile(rounds, 50);
+      const ofMedians = percentile(largest.stored, 50) / percentile(smallest.stored, 50);
       const heap = largest.heapStored / smallest.heapStored;
-      process.stdout.write(`kept open ${largest.size} / ${smallest.size}: ${time.toFixed(2)}× (${time <= 1.3 ? 'met' : 'NOT met'}: within 1.3×)\n`);
+      process.stdout.write(
+        `kept open ${largest.size} / ${smallest.size}, median of the rounds' own ratios: ${time.toFixed(2)}× (${time <= 1.3 ? 'met' : 'NOT met'}: within 1.3×; the medians' ratio ${ofMedians.toFixed(2)}×; rounds ${rounds.map((r) => r.toFixed(2)).join(', ')})\n`,
+      );
       process.stdout.write(`heap ${largest.size} / ${smallest.size}: ${heap.toFixed(2)}× (${heap <= 2 ? 'met' : 'NOT met'}: at most 2×)\n`);
     }
   } finally {
