@@ -270,7 +270,7 @@ export class Conversation {
     if (logger.enabled) logger.d(`newMessage ${String(message)}`);
     if (this.knownChatId === null && (message.userId === this.partnerUserId || this.store.has(message.id))) this.learn(message.roomId);
     // A message shown already is a repeat: `append` leaves it, and it is not counted below.
-    if (this.state.value === null || !this.belongs(message, false)) return;
+    if (this.state.value === null || !this.belongs(message)) return;
     if (this.newer) {
       // Kept by the device's store, which the newest page is read back from.
       if (message.userId === this.partnerUserId && !this.store.has(message.id)) {
@@ -297,8 +297,7 @@ export class Conversation {
   }
 
   /** Whether a message is of this chat: by its room once the chat is known, else by its author. */
-  private belongs(message: ChatMessageModel, shown: boolean): boolean {
-    if (shown) return true;
+  private belongs(message: ChatMessageModel): boolean {
     if (this.knownChatId !== null) return message.roomId === this.knownChatId;
     return message.userId === this.partnerUserId;
   }

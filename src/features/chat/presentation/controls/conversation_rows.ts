@@ -33,7 +33,6 @@ const dayRowKey = (day: string): string => `day:${day}`;
 interface Fill<T extends Dated> {
   /** The chunk being filled: linked in once it is handed over. */
   chunk: Chunk<T>;
-  rows: ConversationRow<T>[];
   day: string | null;
   label: { row: DayRow<T>; messages: number } | null;
   // The day's key is worked out again only when a message falls outside the current day.
@@ -43,7 +42,7 @@ interface Fill<T extends Dated> {
 
 const newChunk = <T extends Dated>(): Chunk<T> => ({ rows: [], prev: null, next: null });
 
-const newFill = <T extends Dated>(): Fill<T> => ({ chunk: newChunk<T>(), rows: [], day: null, label: null, dayStart: Number.POSITIVE_INFINITY, dayEnd: Number.NEGATIVE_INFINITY });
+const newFill = <T extends Dated>(): Fill<T> => ({ chunk: newChunk<T>(), day: null, label: null, dayStart: Number.POSITIVE_INFINITY, dayEnd: Number.NEGATIVE_INFINITY });
 
 /**
  * The rows of the conversation list, kept up to date change by change: an addition, a
@@ -135,22 +134,20 @@ export class ConversationRows<T extends Dated> {
   }
 
   private fillRow(fill: Fill<T>, row: ConversationRow<T>, order: number): void {
-    if (fill.rows.length === CHUNK) this.endFill(fill);
-    fill.rows.push(row);
+    if (fill.chunk.rows.length === CHUNK) this.endFill(fill);
+    fill.chunk.rows.push(row);
     this.slots.set(row.key, { row, chunk: fill.chunk, order });
   }
 
   /** Hands the rows filled so far over as the last chunk. */
   private endFill(fill: Fill<T>): void {
-    if (fill.rows.length === 0) return;
     const { chunk } = fill;
-    chunk.rows = fill.rows;
+    if (chunk.rows.length === 0) return;
     chunk.prev = this.tail;
     if (this.tail) this.tail.next = chunk;
     else this.head = chunk;
     this.tail = chunk;
-    this.count += fill.rows.length;
-    fill.rows = [];
+    this.count += chunk.rows.length;
     fill.chunk = newChunk<T>();
   }
 
@@ -345,12 +342,12 @@ export class ConversationRows<T extends Dated> {
 
   private relabel(day: string, oldest: boolean): void {
     const known = this.days.get(day);
-    const place = known ? this.placeOf(known.row.key) : null;
-    if (!known || place === null) return;
+    const slot = known ? this.slots.get(known.row.key) : undefined;
+    const place = slot ? this.placeIn(slot) : null;
+    if (!known || !slot || place === null) return;
     known.row = { ...known.row, oldest };
     place.chunk.rows[place.offset] = known.row;
-    const slot = this.slots.get(known.row.key);
-    if (slot !== undefined) slot.row = known.row;
+    slot.row = known.row;
   }
 
   /**
