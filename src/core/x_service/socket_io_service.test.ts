@@ -183,17 +183,24 @@ describe('SocketIoService against the reference server', () => {
     phone.restartApp();
 
     server = await host.start(server.port);
+    // The server takes in no message until the screen has been looked at: how many it would have
+    // confirmed by then depends on how fast the history is read.
+    const held: (() => void)[] = [];
+    let holding = true;
+    server.server.io.on('connection', (socket: ServerSocket) => socket.use(([event], next) => (holding && event === 'message' ? held.push(next) : next())));
     const second = phone.channel();
     channels.push(second);
     const conversation = new ChatScreenXController({ chatId, userId: bob.userId }, { api: new ChatApi(alice.api()), socket: second, user: { userId: alice.userId, name: 'Я', lastName: '', avatar: '' } });
     second.onInit();
     conversation.onInit();
     await until('history shown', () => conversation.state.status.kind !== 'loading');
-    // Each once and in order; the first may be confirmed already (it goes as soon as the channel is up).
+    // Each once, in order, and pending; the first is on its way already (it goes as soon as the channel is up).
     const ids = new Set(messages.map((m) => m.messageId));
     const shown = conversation.state.value?.messages.filter((m) => ids.has(m.id)) ?? [];
     expect(shown.map((m) => m.id)).toEqual(messages.map((m) => m.messageId));
-    expect(shown.slice(-10).every((m) => m.delivery === 'pending')).toBe(true);
+    expect(shown.map((m) => m.delivery)).toEqual(messages.map(() => 'pending'));
+    holding = false;
+    for (const next of held.splice(0)) next();
 
     await until('all confirmed', () => conversation.state.value?.messages.every((m) => m.isSent) === true, 10_000);
     const stored = await history(alice);
