@@ -28,6 +28,7 @@ import { dayLabelText, type ConversationRow } from './message_days';
 import type * as OlderLoaderCode from './older_loader';
 import { NOT_DRAWN_YET, rowKeyAtTop } from './row_at_top';
 import { KEEP_ROW_PLACES } from './row_places';
+import { sameCell } from './same_cell';
 import { listEnd, newMessagesSince, rowsTail, type ListEnd } from './unseen_messages';
 
 type Row = ConversationRow<ChatMessageModel>;
@@ -370,9 +371,9 @@ interface CellProps {
   style?: StyleProp<ViewStyle>;
 }
 
-/** The list's cell, which also notes the height its row was drawn at. */
+/** The list's cell, which also notes the height its row was drawn at; drawn again only when it changed. */
 function measuredCell(heights: Map<string, number>) {
-  return function MeasuredCell({ cellKey, onLayout, style, onFocusCapture, children }: CellProps) {
+  return React.memo(function MeasuredCell({ cellKey, onLayout, style, onFocusCapture, children }: CellProps) {
     const layout = useCallback(
       (event: LayoutChangeEvent) => {
         heights.set(cellKey, event.nativeEvent.layout.height);
@@ -385,7 +386,7 @@ function measuredCell(heights: Map<string, number>) {
         {children}
       </View>
     );
-  };
+  }, sameCell);
 }
 
 function keyOf(row: Row): string {
