@@ -342,9 +342,10 @@ export class ConversationRows<T extends Dated> {
 
   private relabel(day: string, oldest: boolean): void {
     const known = this.days.get(day);
-    const slot = known ? this.slots.get(known.row.key) : undefined;
+    if (!known) return;
+    const slot = this.slots.get(known.row.key);
     const place = slot ? this.placeIn(slot) : null;
-    if (!known || !slot || place === null) return;
+    if (!slot || place === null) return;
     known.row = { ...known.row, oldest };
     place.chunk.rows[place.offset] = known.row;
     slot.row = known.row;
